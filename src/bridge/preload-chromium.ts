@@ -1,0 +1,2 @@
+// Chromium host preload: placeholder until the Chromium host lands.
+export {};

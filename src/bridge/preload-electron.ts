@@ -1,0 +1,15 @@
+// Electron preload: runs sandboxed before the page, in a context of its own.
+import { contextBridge, ipcRenderer, webUtils } from "electron";
+import type { EventMessage, Reply } from "../shared/bridge-contract";
+import { createBridge } from "./bridge";
+
+const bridge = createBridge({
+  platform: process.platform,
+  invoke: (name, args) => ipcRenderer.invoke(name, ...args) as Promise<Reply>,
+  subscribe(deliver) {
+    ipcRenderer.on("event", (_event, message: EventMessage) => deliver(message));
+  },
+  filePath: (file) => webUtils.getPathForFile(file as File),
+});
+
+contextBridge.exposeInMainWorld("bridge", bridge);

@@ -1,0 +1,2 @@
+// Entry of the packaged desktop app.
+export {};
