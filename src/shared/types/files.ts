@@ -6,26 +6,44 @@ export interface Location {
 
 export interface FileEntry {
   name: string;
-  type: "file" | "directory" | "link" | "other";
+  /** The folder joined with the name. */
+  path: string;
+  directory: boolean;
+  /** A symbolic link, never followed; a link is never a folder here. */
+  link: boolean;
   size: number;
-  modified: number;
+  /** Milliseconds since the epoch; null when unknown. */
+  modified: number | null;
 }
 
 export interface FileListing {
-  connection: string;
+  /** The folder as a real path. */
   path: string;
-  parent: string | null;
+  /** Its parent folder; the root is its own parent. */
+  parent: string;
   entries: FileEntry[];
 }
 
 export interface FileCopyRequest {
   source: Location;
   destination: Location;
+  /** Entry names inside the source folder. */
   names: string[];
 }
 
 export interface FileCopyResult {
-  files: number;
+  /** The selected names whose whole tree was copied, in order. */
+  completed: string[];
   bytes: number;
-  cancelled?: boolean;
+  files: number;
+  /** Why the copy stopped; absent when it finished. */
+  error?: string;
+}
+
+/** A progress report of a running copy; also the body of the fileProgress event. */
+export interface FileProgress {
+  bytes: number;
+  files: number;
+  /** Source path of the file in progress. */
+  name: string;
 }
