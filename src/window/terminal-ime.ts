@@ -1,0 +1,275 @@
+// Realtime input-method layer for one terminal view.
+//
+// The browser engine edits the terminal's hidden text input as usual (that is the only place where
+// an input method composes reliably); the terminal view never sees those events. After every edit
+// the server gets the difference between what the input held before and after, so a Korean
+// syllable reaches the remote program while it is being composed: each intermediate state erases
+// the previous one with DEL and types the new one. Command keys, mouse reports and the terminal's
+// replies stay with the terminal view.
+
+const DEL = "\x7f";
+
+/** Who owns the keyboard for an edit; `null`/`undefined` mean that no one may type. */
+export type ImeIdentity = object | string;
+
+/** The parts of the terminal view the layer works on (an opened xterm.js `Terminal` fits). */
+export interface ImeTerminal {
+  readonly element: HTMLElement | undefined;
+  readonly textarea: HTMLTextAreaElement | undefined;
+}
+
+export interface RealtimeImeOptions {
+  /** Deliver text for the server. */
+  send(text: string): void;
+  /** Who owns the keyboard now. Default: always the same owner. */
+  identity?: () => ImeIdentity | null | undefined;
+  /** Run a task later. Default: as a microtask. */
+  schedule?: (task: () => void) => void;
+}
+
+export interface RealtimeIme {
+  /** Every chunk the terminal view emits itself goes through here before it is sent. */
+  onTerminalData(text: string): void;
+  /** Forget the current edit and drop the rest of any composition still arriving. */
+  reset(): void;
+  /** Reset and remove every listener. */
+  dispose(): void;
+}
+
+/** Command keys by key code: Tab, Enter, Esc, Page Up/Down, End, Home, arrows, Delete. */
+const COMMAND_KEY_CODES = new Set([9, 13, 27, 33, 34, 35, 36, 37, 38, 39, 40, 46]);
+const BACKSPACE = 8;
+const IME_PROCESSING = 229;
+
+function oneCharacter(text: string): boolean {
+  return text.length > 0 && text.length <= 2 && Array.from(text).length === 1;
+}
+
+function withModifier(event: KeyboardEvent): boolean {
+  return event.ctrlKey || event.altKey || event.metaKey;
+}
+
+function isEditKey(event: KeyboardEvent): boolean {
+  if (withModifier(event)) return false;
+  return (
+    event.keyCode === IME_PROCESSING ||
+    event.isComposing ||
+    event.key === "Dead" ||
+    event.key === "Process" ||
+    oneCharacter(event.key) ||
+    event.keyCode === BACKSPACE
+  );
+}
+
+function isCommandKey(event: KeyboardEvent): boolean {
+  return withModifier(event) || COMMAND_KEY_CODES.has(event.keyCode);
+}
+
+function composingKey(event: KeyboardEvent): boolean {
+  return event.isComposing || event.keyCode === IME_PROCESSING;
+}
+
+function composingInput(event: InputEvent): boolean {
+  return event.isComposing || /composition/i.test(event.inputType);
+}
+
+/** Splits text into code points; what remains when the platform cannot segment graphemes. */
+export function codePoints(text: string): string[] {
+  return Array.from(text);
+}
+
+const segmenter =
+  typeof Intl !== "undefined" && typeof Intl.Segmenter === "function"
+    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+    : undefined;
+
+/** Splits text into user-perceived characters (extended grapheme clusters). */
+export function graphemeClusters(text: string): string[] {
+  if (!segmenter) return codePoints(text);
+  return Array.from(segmenter.segment(text), (part) => part.segment);
+}
+
+/**
+ * What turns `oldText` into `newText` on a line editor: one DEL for every character of the old
+ * text after the part both share from the start, then the rest of the new text.
+ */
+export function replacement(
+  oldText: string,
+  newText: string,
+  split: (text: string) => string[] = graphemeClusters,
+): string {
+  if (oldText === newText) return "";
+  const before = split(oldText);
+  const after = split(newText);
+  let shared = 0;
+  while (shared < before.length && shared < after.length && before[shared] === after[shared]) shared++;
+  return DEL.repeat(before.length - shared) + after.slice(shared).join("");
+}
+
+export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions): RealtimeIme {
+  const root = term.element;
+  const input = term.textarea;
+  if (!root || !input) throw new Error("터미널이 열리기 전에는 입력기를 연결할 수 없습니다.");
+  const send = options.send;
+  const identity = options.identity ?? (() => "");
+  const schedule = options.schedule ?? ((task: () => void) => queueMicrotask(task));
+
+  // What has been sent for the current edit context, as the hidden input held it then.
+  let shadow = "";
+  let owner: ImeIdentity | undefined;
+  let discardComposition = false;
+  let lineBreaks = 0;
+  let emptyDelete = false;
+  let beforeInputSeen = false;
+  let pasting = false;
+  let disposed = false;
+
+  const current = (): ImeIdentity | undefined => identity() ?? undefined;
+
+  function clearDeleteFlags(): void {
+    emptyDelete = false;
+    beforeInputSeen = false;
+  }
+
+  function clearContext(): void {
+    shadow = "";
+    input!.value = "";
+    owner = undefined;
+    lineBreaks = 0;
+    clearDeleteFlags();
+  }
+
+  function empty(): boolean {
+    return shadow === "" && input!.value === "";
+  }
+
+  function onKeyDown(event: KeyboardEvent): void {
+    if (event.target !== input) return;
+    const backspace = event.keyCode === BACKSPACE;
+    if (!backspace) clearDeleteFlags();
+    if (isEditKey(event)) {
+      owner = current();
+      event.stopImmediatePropagation();
+      if (backspace && empty() && owner !== undefined && !(discardComposition && composingKey(event))) {
+        emptyDelete = true;
+        beforeInputSeen = false;
+        send(DEL);
+      }
+    } else if (isCommandKey(event)) {
+      // The terminal view encodes the key; whatever was typed before it is a finished context.
+      clearContext();
+      discardComposition = true;
+    }
+  }
+
+  function onKeyUp(event: KeyboardEvent): void {
+    if (event.target !== input) return;
+    if (event.keyCode === BACKSPACE) clearDeleteFlags();
+  }
+
+  function onKeyPress(event: KeyboardEvent): void {
+    if (event.target !== input) return;
+    if (!withModifier(event) && (event.charCode !== 0 || oneCharacter(event.key))) event.stopImmediatePropagation();
+  }
+
+  function onCompositionStart(event: CompositionEvent): void {
+    if (event.target !== input) return;
+    discardComposition = false;
+    lineBreaks = 0;
+    owner = current();
+    event.stopImmediatePropagation();
+  }
+
+  function onCompositionOther(event: CompositionEvent): void {
+    if (event.target !== input) return;
+    event.stopImmediatePropagation();
+  }
+
+  function onBeforeInput(event: InputEvent): void {
+    if (event.target !== input) return;
+    event.stopImmediatePropagation();
+    if (discardComposition && composingInput(event)) return;
+    if (event.inputType === "deleteContentBackward" && empty() && current() !== undefined) {
+      // The key-down already sent this Backspace unless an input method swallowed it.
+      if (!(emptyDelete && !beforeInputSeen)) send(DEL);
+      emptyDelete = true;
+      beforeInputSeen = true;
+    }
+  }
+
+  function onInput(event: Event): void {
+    if (event.target !== input) return;
+    event.stopImmediatePropagation();
+    if (disposed || pasting) return;
+    const edit = event as InputEvent;
+    const who = current();
+    if (who === undefined || (owner !== undefined && owner !== who) || (discardComposition && composingInput(edit))) {
+      input!.value = "";
+      return;
+    }
+    const type = edit.inputType;
+    if (type === "insertFromPaste") {
+      clearContext();
+      return;
+    }
+    if (type === "insertLineBreak" || type === "insertParagraph") {
+      const alreadySent = lineBreaks > 0;
+      clearContext();
+      discardComposition = true;
+      if (!alreadySent) send("\r");
+      return;
+    }
+    lineBreaks = 0;
+    const value = input!.value;
+    let difference = replacement(shadow, value);
+    if (type === "deleteContentBackward" && difference === "" && shadow === "" && value === "" && !emptyDelete) {
+      difference = DEL;
+    }
+    clearDeleteFlags();
+    shadow = value;
+    owner = who;
+    if (difference !== "") send(difference);
+  }
+
+  function onPaste(): void {
+    clearContext();
+    discardComposition = true;
+    pasting = true;
+    schedule(() => {
+      pasting = false;
+    });
+  }
+
+  const listeners = new AbortController();
+  const on = <K extends keyof HTMLElementEventMap>(type: K, handler: (event: HTMLElementEventMap[K]) => void): void => {
+    root.addEventListener(type, handler, { capture: true, signal: listeners.signal });
+  };
+  on("keydown", onKeyDown);
+  on("keyup", onKeyUp);
+  on("keypress", onKeyPress);
+  on("compositionstart", onCompositionStart);
+  on("compositionupdate", onCompositionOther);
+  on("compositionend", onCompositionOther);
+  on("beforeinput", onBeforeInput);
+  on("input", onInput);
+  on("paste", onPaste);
+
+  function reset(): void {
+    clearContext();
+    discardComposition = true;
+    pasting = false;
+  }
+
+  return {
+    onTerminalData(text) {
+      if (!disposed && !pasting && text === "\r") lineBreaks++;
+    },
+    reset,
+    dispose() {
+      if (disposed) return;
+      reset();
+      disposed = true;
+      listeners.abort();
+    },
+  };
+}
