@@ -1,0 +1,46 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { tabShortcut, terminalKeyAction, type KeyChord } from "./keyboard";
+
+type Mods = Partial<Omit<KeyChord, "key">>;
+const chord = (key: string, mods: Mods = {}): KeyChord => ({
+  key, ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...mods,
+});
+
+test("tab switching with a digit", () => {
+  const cases: [string, KeyChord, number | null][] = [
+    ["linux", chord("1", { ctrlKey: true }), 1],
+    ["win32", chord("9", { ctrlKey: true }), 9],
+    ["darwin", chord("1", { metaKey: true }), 1],
+    ["darwin", chord("1", { ctrlKey: true }), null],
+    ["linux", chord("0", { ctrlKey: true }), null],
+    ["linux", chord("1", { ctrlKey: true, shiftKey: true }), null],
+    ["linux", chord("2", { ctrlKey: true, altKey: true }), null],
+    ["linux", chord("1"), null],
+  ];
+  for (const [platform, keys, expected] of cases) {
+    assert.equal(tabShortcut(keys, platform), expected, `${platform} ${JSON.stringify(keys)}`);
+  }
+});
+
+test("copy and paste keys in a terminal", () => {
+  const cases: [string, KeyChord, boolean, string][] = [
+    ["linux", chord("c", { ctrlKey: true }), false, "pass"],
+    ["linux", chord("c", { ctrlKey: true }), true, "copy"],
+    ["linux", chord("C", { ctrlKey: true, shiftKey: true }), true, "copy"],
+    ["linux", chord("c", { ctrlKey: true, altKey: true }), true, "pass"],
+    ["darwin", chord("c", { ctrlKey: true }), true, "pass"],
+    ["darwin", chord("C", { ctrlKey: true, shiftKey: true }), true, "copy"],
+    ["darwin", chord("c", { metaKey: true }), true, "copy"],
+    ["darwin", chord("c", { metaKey: true, ctrlKey: true }), true, "pass"],
+    ["linux", chord("v", { ctrlKey: true }), false, "paste"],
+    ["linux", chord("V", { ctrlKey: true, shiftKey: true }), false, "paste"],
+    ["linux", chord("v", { ctrlKey: true, altKey: true }), false, "pass"],
+    ["darwin", chord("v", { metaKey: true }), false, "paste"],
+    ["darwin", chord("v", { metaKey: true, altKey: true }), false, "paste"],
+    ["linux", chord("v"), false, "pass"],
+  ];
+  for (const [platform, keys, selection, expected] of cases) {
+    assert.equal(terminalKeyAction(keys, platform, selection), expected, `${platform} ${JSON.stringify(keys)} ${selection}`);
+  }
+});
