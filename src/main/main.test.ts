@@ -147,3 +147,23 @@ test("quit", async (t) => {
     assert.equal(slot.signal.aborted, true);
   });
 });
+
+test("transfer history at start-up", async (t) => {
+  await t.test("a damaged history is told once the page has loaded, and start-up goes on", async () => {
+    const { host, state, dataDir } = await setup();
+    await fs.mkdir(dataDir, { recursive: true });
+    await fs.writeFile(path.join(dataDir, "transfer-history.json"), "[{");
+    assert.equal(await startUp(state), true);
+    assert.deepEqual(host.windows[0].sent, [{ type: "error", message: "전송 내역을 복원하지 못했습니다." }]);
+    assert.deepEqual(state.transfers.list(), []);
+  });
+
+  await t.test("a stored history is restored into the registry", async () => {
+    const { state, dataDir } = await setup();
+    await fs.mkdir(dataDir, { recursive: true });
+    const item = { id: "a", created: 1, kind: "download", state: "completed", paths: ["/r", "/l"], message: "" };
+    await fs.writeFile(path.join(dataDir, "transfer-history.json"), JSON.stringify([item]));
+    await startUp(state);
+    assert.deepEqual(state.transfers.list().map((entry) => [entry.id, entry.state]), [["a", "completed"]]);
+  });
+});

@@ -6,7 +6,7 @@ import { OPERATION_NAMES } from "../shared/bridge-contract";
 import { createChannel } from "./channel";
 import { createStore } from "./store";
 import { openWeb } from "./open-web";
-import { Transfers } from "./transfers";
+import { Transfers, historyWriter, registerTransfers, restoreHistory } from "./transfers";
 import type { MainState } from "./state";
 
 export const APP_TITLE = "Ruded Didezav by vuzi";
@@ -26,7 +26,8 @@ export function createMain(host: Host, options: MainOptions = {}): MainState {
   let state: MainState;
   const channel = createChannel(host, () => state.window, connections);
   // The registry comes first: operations registered below may record transfers.
-  const transfers = new Transfers(channel.emit);
+  const history = historyWriter(channel.emit);
+  const transfers = new Transfers(channel.emit, history.onChange);
   state = {
     host,
     dataDir: "",
@@ -35,6 +36,7 @@ export function createMain(host: Host, options: MainOptions = {}): MainState {
     connections,
     keychainProblem: "",
     transfers,
+    history,
     channel,
     preview: null,
     transferSlot: null,
@@ -53,6 +55,7 @@ export function createMain(host: Host, options: MainOptions = {}): MainState {
 }
 
 function registerCoreOperations(state: MainState): void {
+  registerTransfers(state);
   state.channel.handle("openWeb", (address) => openWeb(state.host, address));
 }
 
@@ -80,7 +83,8 @@ export async function startUp(state: MainState): Promise<boolean> {
   host.app.setName(APP_TITLE);
   host.paths.setUserData(dataDir);
   // 3. Transfer history: restored here; its failure is told once the page is up.
-  const heldBackError: string = "";
+  state.history.setFolder(dataDir);
+  const heldBackError = await restoreHistory(state.transfers, dataDir);
   // 4. Settings store.
   state.store = createStore(dataDir);
   try {

@@ -4,7 +4,7 @@ import type { Host, HostWindow } from "../host/host";
 import type { Profile, RemoteShell } from "../shared/types/profile";
 import type { Store } from "./store";
 import type { Channel } from "./channel";
-import type { Transfers } from "./transfers";
+import type { HistoryWriter, Transfers } from "./transfers";
 
 /** Something a connection runs on the side that must stop when it ends. */
 export interface Stoppable {
@@ -41,6 +41,8 @@ export interface MainState {
   readonly connections: Map<string, ConnectionRecord>;
   keychainProblem: string;
   readonly transfers: Transfers;
+  /** Writes the registry's history once the data folder is known. */
+  readonly history: HistoryWriter;
   readonly channel: Channel;
   preview: RunningPreview | null;
   /** The one SFTP copy or download running in the whole app. */
