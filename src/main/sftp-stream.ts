@@ -1,0 +1,153 @@
+// The two ways of reading a remote file over an SFTP channel the caller owns:
+// a parallel byte stream for files of any size, and a whole read of a small file.
+// Only a file handle is opened here, and it is always closed before we finish.
+import { Readable } from "node:stream";
+import type { SFTPWrapper } from "ssh2";
+
+export const CHUNK = 32768;
+export const BATCH = 16;
+export const HIGH_WATER_MARK = 1048576;
+export const SMALL_FILE_LIMIT = 65536;
+export const SHRANK = "복사 중 원본 파일 크기가 변경되었습니다.";
+export const TOO_LARGE = "manifest가 너무 큽니다.";
+
+function open(sftp: SFTPWrapper, path: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    sftp.open(path, "r", (error, handle) => (error ? reject(error) : resolve(handle)));
+  });
+}
+
+function sizeOf(sftp: SFTPWrapper, handle: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    sftp.fstat(handle, (error, stats) => (error ? reject(error) : resolve(stats.size)));
+  });
+}
+
+function close(sftp: SFTPWrapper, handle: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    sftp.close(handle, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/** One read at a file position into part of a buffer; resolves with the bytes read (0 at end of file). */
+function readAt(sftp: SFTPWrapper, handle: Buffer, buffer: Buffer, offset: number, length: number, position: number) {
+  return new Promise<number>((resolve, reject) => {
+    sftp.read(handle, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
+  });
+}
+
+/** Fills one chunk exactly, continuing short reads; a file that ends early has shrunk since the open. */
+async function readChunk(sftp: SFTPWrapper, handle: Buffer, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const bytesRead = await readAt(sftp, handle, buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) throw new Error(SHRANK);
+    filled += bytesRead;
+  }
+  return buffer;
+}
+
+/**
+ * The file as a byte stream, read sixteen 32 KiB chunks at a time and delivered
+ * in file order. The size is fixed at the open: bytes appended later are not
+ * read. The next batch starts only when the consumer has room again, so memory
+ * stays within the 1 MiB buffer plus one batch whatever the file's size.
+ */
+export function parallelRead(sftp: SFTPWrapper, path: string): Readable {
+  let handle: Buffer | null = null;
+  let size = 0;
+  let offset = 0;
+  // The open or batch under way; destroy waits for it so no request outlives the handle.
+  let work: Promise<void> | null = null;
+  let abandoned = false;
+
+  async function release(): Promise<void> {
+    const open = handle;
+    handle = null;
+    if (open) await close(sftp, open);
+  }
+
+  /** Reads the next batch; null once the file is done and its handle closed. */
+  async function step(): Promise<Buffer[] | null> {
+    if (!handle) {
+      handle = await open(sftp, path);
+      size = await sizeOf(sftp, handle);
+    }
+    if (offset >= size || abandoned) {
+      await release();
+      return null;
+    }
+    const requests: Promise<Buffer>[] = [];
+    for (let k = 0; k < BATCH; k++) {
+      const position = offset + k * CHUNK;
+      if (position >= size) break;
+      requests.push(readChunk(sftp, handle, position, Math.min(CHUNK, size - position)));
+    }
+    const settled = await Promise.allSettled(requests);
+    const failed = settled.find((result) => result.status === "rejected");
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+    offset += BATCH * CHUNK;
+    return settled.map((result) => (result as PromiseFulfilledResult<Buffer>).value);
+  }
+
+  return new Readable({
+    highWaterMark: HIGH_WATER_MARK,
+    read() {
+      if (work) return;
+      work = step().then(
+        (chunks) => {
+          // Cleared before pushing: a read the push triggers starts the next batch.
+          work = null;
+          if (this.destroyed) return;
+          if (!chunks) this.push(null);
+          else for (const chunk of chunks) this.push(chunk);
+        },
+        async (error: unknown) => {
+          // The stream waits for the close; the read's error is the one reported.
+          await release().catch(() => {});
+          work = null;
+          this.destroy(error as Error);
+        },
+      );
+    },
+    destroy(error, callback) {
+      abandoned = true;
+      const pending = work ?? Promise.resolve();
+      // An abandoned stream's close failure has no one left to tell; a read's error wins anyway.
+      void pending.then(release).catch(() => {}).then(() => callback(error));
+    },
+  });
+}
+
+/**
+ * The whole of a small file. Never more than limit + 1 bytes are read, however
+ * long the file is, and the handle's close has finished before this returns,
+ * so the caller may end the channel at once.
+ */
+export async function readSmallFile(sftp: SFTPWrapper, path: string, limit = SMALL_FILE_LIMIT): Promise<Buffer> {
+  const handle = await open(sftp, path);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  let failure: { error: unknown } | null = null;
+  try {
+    for (;;) {
+      const length = Math.min(CHUNK, limit + 1 - total);
+      const buffer = Buffer.allocUnsafe(length);
+      const bytesRead = await readAt(sftp, handle, buffer, 0, length, total);
+      if (bytesRead === 0) break;
+      chunks.push(buffer.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > limit) throw new Error(TOO_LARGE);
+    }
+  } catch (error) {
+    failure = { error };
+  }
+  try {
+    await close(sftp, handle);
+  } catch (closeError) {
+    if (!failure) throw closeError;
+  }
+  if (failure) throw failure.error;
+  return Buffer.concat(chunks, total);
+}
