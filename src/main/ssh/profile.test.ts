@@ -1,0 +1,91 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import {
+  BAD_AUTH_MODE,
+  BAD_PORT,
+  BAD_REMOTE_SHELL,
+  BAD_START_COMMAND,
+  BAD_START_MODE,
+  MISSING_HOST_OR_USER,
+  MISSING_START_COMMAND,
+  profile,
+  storedProfile,
+} from "./profile";
+
+const valid = { host: "example.org", username: "me" };
+
+describe("profile validation", () => {
+  // Each case also breaks every later check, so only the right order gives the right message.
+  const laterFaults = { remoteShell: "zsh", startMode: "tmux", startCommand: "a\tb", authMode: "otp", port: 0 };
+  const cases: [string, unknown, string][] = [
+    ["no object", "example.org", MISSING_HOST_OR_USER],
+    ["null", null, MISSING_HOST_OR_USER],
+    ["host of spaces", { ...laterFaults, host: "   ", username: "me" }, MISSING_HOST_OR_USER],
+    ["username not text", { ...laterFaults, host: "h", username: 5 }, MISSING_HOST_OR_USER],
+    ["remote shell", { ...valid, ...laterFaults }, BAD_REMOTE_SHELL],
+    ["start mode", { ...valid, ...laterFaults, remoteShell: "posix" }, BAD_START_MODE],
+    ["tab in start command", { ...valid, ...laterFaults, remoteShell: "", startMode: "command" }, BAD_START_COMMAND],
+    ["DEL in start command", { ...valid, startCommand: "ls\u007f" }, BAD_START_COMMAND],
+    ["start command not text", { ...valid, startCommand: 12 }, BAD_START_COMMAND],
+    ["start command of 4097 after trimming", { ...valid, startCommand: ` ${"x".repeat(4097)} ` }, BAD_START_COMMAND],
+    ["command mode, command of spaces", { ...valid, startMode: "command", startCommand: "   ", authMode: "otp", port: 0 }, MISSING_START_COMMAND],
+    ["auth mode", { ...valid, authMode: "otp", port: 0 }, BAD_AUTH_MODE],
+    ["port 0", { ...valid, port: 0 }, BAD_PORT],
+    ["port 65536", { ...valid, port: 65536 }, BAD_PORT],
+    ["port with a fraction", { ...valid, port: "22.5" }, BAD_PORT],
+    ["port text", { ...valid, port: "ssh" }, BAD_PORT],
+    ["port not a number", { ...valid, port: true }, BAD_PORT],
+  ];
+  for (const [name, input, message] of cases) {
+    test(name, () => assert.throws(() => profile(input), { message }));
+  }
+
+  test("defaults, trimming and the stored field order", () => {
+    const record = profile({ host: "  example.org ", username: " me ", port: "", remoteShell: "", startMode: "", authMode: "" });
+    assert.deepEqual(Object.keys(record), [
+      "remoteShell", "startMode", "startCommand", "authMode", "id", "name", "host", "port", "username", "keyPath",
+    ]);
+    assert.deepEqual({ ...record, id: "" }, {
+      remoteShell: "auto",
+      startMode: "ruded",
+      startCommand: "",
+      authMode: "auto",
+      id: "",
+      name: "  example.org ",
+      host: "example.org",
+      port: 22,
+      username: "me",
+      keyPath: "",
+    });
+    assert.match(record.id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  test("given values are kept; text ports become numbers; names are cut to 100", () => {
+    const record = profile({
+      ...valid,
+      id: "p1",
+      name: "n".repeat(150),
+      port: "2222",
+      remoteShell: "windows",
+      startMode: "shell",
+      startCommand: "  htop  ",
+      authMode: "key",
+      keyPath: "/keys/id",
+    });
+    assert.equal(record.id, "p1");
+    assert.equal(record.name, "n".repeat(100));
+    assert.equal(record.port, 2222);
+    assert.equal(record.startCommand, "htop");
+    assert.equal(record.keyPath, "/keys/id");
+    assert.equal(profile({ ...valid, startCommand: "x".repeat(4096) }).startCommand.length, 4096);
+    assert.equal(profile({ host: " h".repeat(80), username: "u" }).name, " h".repeat(50));
+  });
+
+  test("records stored before the modes existed read with their defaults", () => {
+    const old = { id: "a", name: "a", host: "h", port: 22, username: "u", keyPath: "" } as never;
+    const read = storedProfile(old);
+    assert.equal(read.startMode, "ruded");
+    assert.equal(read.remoteShell, "auto");
+    assert.equal(read.authMode, "auto");
+  });
+});
