@@ -35,6 +35,8 @@ export interface SessionView<T extends TerminalLike> {
   refresh(): void;
   /** Shows or hides the panel (only the active tab's panel is shown). */
   setSelected(selected: boolean): void;
+  /** The input-method layer, when the view has one. */
+  readonly ime?: { reset(): void } | undefined;
   /** Drops any half-typed input-method edit. */
   resetIme(): void;
   /** Releases the view, its listeners, observers and panel. */
@@ -60,6 +62,7 @@ export interface ViewHandlers {
 export interface Session<T extends TerminalLike> {
   term: T;
   view: SessionView<T>;
+  ime: { reset(): void } | undefined;
   profile: PublicProfile;
   connected: boolean;
   connecting: boolean;
@@ -269,6 +272,7 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
     const own: Session<T> = {
       term: view.term,
       view,
+      ime: view.ime,
       profile: { ...profile },
       connected: false,
       connecting: true,
