@@ -106,6 +106,7 @@ describe("pathLinks", () => {
     ["angle brackets inside quotes are removed", "'<./a/b.txt>'", [{ path: "./a/b.txt" }]],
     ["spaces inside quotes are trimmed", '"  /srv/a.txt "', [{ path: "/srv/a.txt" }]],
     ["a bare name after a folder in the same segment is not a link", "moved out/ to Report.pdf", []],
+    ["nor after a Windows folder", "moved out\\x to Report.pdf", []],
     ["a bar starts a new segment", "x/y │ Report.pdf", [{ path: "Report.pdf" }]],
     ["a line break starts a new segment", "x/y\nReport.pdf", [{ path: "Report.pdf" }]],
     ["bare names with a known suffix", "see notes.md, build.log; v1.tar.gz! ok", [{ path: "notes.md" }, { path: "build.log" }, { path: "v1.tar.gz" }]],
@@ -188,7 +189,7 @@ describe("within", () => {
 // A real terminal buffer
 
 async function terminal(cols: number, rows: number, text: string, scrollback = 1000): Promise<Terminal> {
-  const term = new Terminal({ cols, rows, scrollback, allowProposedApi: true });
+  const term = new Terminal({ cols, rows, scrollback });
   await new Promise<void>((resolve) => term.write(text, resolve));
   return term;
 }
@@ -410,6 +411,19 @@ describe("paths broken by the remote program", () => {
     wrapped.dispose();
   });
 
+  it("joins at most 8 continuation rows, from a first row up to 8 rows above", async () => {
+    const rows = (continuations: number) =>
+      ["/srv/" + "a".repeat(14) + "/", ...Array.from({ length: continuations - 1 }, () => "b".repeat(19) + "/"), "shot.png"].join("\r\n");
+    const eight = await terminal(20, 12, rows(8));
+    const [link] = hardImageLinks(eight, 9);
+    assert.equal(link?.text, "/srv/" + "a".repeat(14) + "/" + ("b".repeat(19) + "/").repeat(7) + "shot.png");
+    assert.deepEqual(link.range, { start: { x: 1, y: 1 }, end: { x: 8, y: 9 } });
+    eight.dispose();
+    const nine = await terminal(20, 12, rows(9));
+    for (const row of [1, 5, 10]) assert.deepEqual(hardImageLinks(nine, row), [], `row ${row}`);
+    nine.dispose();
+  });
+
   it("stops joining at a piece with other characters or a blank row", async () => {
     for (const second of ["shot one.png", "", "┌──"]) {
       const term = await terminal(COLS, 10, paneScreen([["", fill("/srv/", "/")], ["", second], ["", "shot.png"]]));
@@ -456,6 +470,17 @@ describe("hardRowCandidate", () => {
       assert.equal(hardRowCandidate(term, { x: RIGHT_X, y: 4 }), expected);
       term.dispose();
     }
+  });
+
+  it("reads 3 rows above and below the clicked row", async () => {
+    const term = await terminal(COLS, 12, paneScreen([["", '"/srv/'], ["", "aa/"], ["", "bb/"], ["", "cc/"], ["", 'd.txt"']]));
+    assert.equal(hardRowCandidate(term, { x: RIGHT_X, y: 5 }), "/srv/aa/bb/cc/d.txt");
+    // From the last row the opening quote is 4 rows up, out of reach.
+    assert.equal(hardRowCandidate(term, { x: RIGHT_X, y: 6 }), "");
+    // And from the first row the closing one is 4 rows down.
+    assert.equal(hardRowCandidate(term, { x: RIGHT_X, y: 3 }), "/srv/aa/bb/cc/d.txt");
+    assert.equal(hardRowCandidate(term, { x: RIGHT_X, y: 2 }), "");
+    term.dispose();
   });
 
   it("gives nothing for a link on one row, several links, a missing row", async () => {
