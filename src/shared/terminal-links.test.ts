@@ -189,7 +189,8 @@ describe("within", () => {
 // A real terminal buffer
 
 async function terminal(cols: number, rows: number, text: string, scrollback = 1000): Promise<Terminal> {
-  const term = new Terminal({ cols, rows, scrollback });
+  // The headless build counts buffer access as proposed API; the browser build does not.
+  const term = new Terminal({ cols, rows, scrollback, allowProposedApi: true });
   await new Promise<void>((resolve) => term.write(text, resolve));
   return term;
 }
