@@ -39,6 +39,9 @@ export interface RealtimeIme {
 /** Command keys by key code: Tab, Enter, Esc, Page Up/Down, End, Home, arrows, Delete. */
 const COMMAND_KEY_CODES = new Set([9, 13, 27, 33, 34, 35, 36, 37, 38, 39, 40, 46]);
 const BACKSPACE = 8;
+const LINE_BREAKS = new Set(["insertLineBreak", "insertParagraph"]);
+/** Modifier and lock keys pressed alone belong to no one. */
+const MODIFIER_KEYS = new Set(["Alt", "AltGraph", "CapsLock", "Control", "Fn", "FnLock", "Hyper", "Meta", "NumLock", "OS", "ScrollLock", "Shift", "Super", "Symbol", "SymbolLock"]);
 const IME_PROCESSING = 229;
 
 function oneCharacter(text: string): boolean {
@@ -62,6 +65,7 @@ function isEditKey(event: KeyboardEvent): boolean {
 }
 
 function isCommandKey(event: KeyboardEvent): boolean {
+  if (MODIFIER_KEYS.has(event.key)) return false;
   return withModifier(event) || COMMAND_KEY_CODES.has(event.keyCode);
 }
 
@@ -113,6 +117,11 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
   const send = options.send;
   const identity = options.identity ?? (() => "");
   const schedule = options.schedule ?? ((task: () => void) => queueMicrotask(task));
+  // The terminal view gives its hidden input a size only once the cursor has moved. In a
+  // zero-sized input the engine leaves the caret in front of a committed syllable, and the next
+  // one would be typed before it.
+  input.style.minWidth = "1px";
+  input.style.minHeight = "1px";
 
   // What has been sent for the current edit context, as the hidden input held it then.
   let shadow = "";
@@ -123,6 +132,15 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
   let beforeInputSeen = false;
   let pasting = false;
   let disposed = false;
+  // The composition the engine is running (its latest text), if any.
+  let composition: string | undefined;
+  // A composition whose context was cleared under it. Emptying the input ends the composition in
+  // the engine, so an input method that commits it afterwards delivers that same text as a plain
+  // insertion; it has been sent already and must not arrive twice.
+  let cutComposition: string | undefined;
+  // Input type of the latest before-input: a line break typed into a running composition is
+  // announced as a line break but reported as composition text.
+  let announced = "";
 
   const current = (): ImeIdentity | undefined => identity() ?? undefined;
 
@@ -137,6 +155,12 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
     owner = undefined;
     lineBreaks = 0;
     clearDeleteFlags();
+  }
+
+  function discard(): void {
+    discardComposition = true;
+    if (composition) cutComposition = composition;
+    composition = undefined;
   }
 
   function empty(): boolean {
@@ -158,7 +182,7 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
     } else if (isCommandKey(event)) {
       // The terminal view encodes the key; whatever was typed before it is a finished context.
       clearContext();
-      discardComposition = true;
+      discard();
     }
   }
 
@@ -175,19 +199,29 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
   function onCompositionStart(event: CompositionEvent): void {
     if (event.target !== input) return;
     discardComposition = false;
+    cutComposition = undefined;
+    composition = "";
     lineBreaks = 0;
     owner = current();
     event.stopImmediatePropagation();
   }
 
-  function onCompositionOther(event: CompositionEvent): void {
+  function onCompositionUpdate(event: CompositionEvent): void {
     if (event.target !== input) return;
+    if (composition !== undefined) composition = event.data;
+    event.stopImmediatePropagation();
+  }
+
+  function onCompositionEnd(event: CompositionEvent): void {
+    if (event.target !== input) return;
+    composition = undefined;
     event.stopImmediatePropagation();
   }
 
   function onBeforeInput(event: InputEvent): void {
     if (event.target !== input) return;
     event.stopImmediatePropagation();
+    announced = event.inputType;
     if (discardComposition && composingInput(event)) return;
     if (event.inputType === "deleteContentBackward" && empty() && current() !== undefined) {
       // The key-down already sent this Backspace unless an input method swallowed it.
@@ -197,25 +231,34 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
     }
   }
 
+  function drop(): void {
+    input!.value = "";
+  }
+
   function onInput(event: Event): void {
     if (event.target !== input) return;
     event.stopImmediatePropagation();
-    if (disposed || pasting) return;
     const edit = event as InputEvent;
-    const who = current();
-    if (who === undefined || (owner !== undefined && owner !== who) || (discardComposition && composingInput(edit))) {
-      input!.value = "";
-      return;
-    }
     const type = edit.inputType;
+    const lineBreak = LINE_BREAKS.has(type) || LINE_BREAKS.has(announced);
+    announced = "";
+    if (disposed || pasting) return;
+    const who = current();
+    if (who === undefined || (owner !== undefined && owner !== who)) return drop();
+    if (discardComposition && !lineBreak) {
+      if (composingInput(edit)) return drop();
+      const tail = cutComposition;
+      cutComposition = undefined;
+      if (type === "insertText" && tail !== undefined && edit.data === tail) return drop();
+    }
     if (type === "insertFromPaste") {
       clearContext();
       return;
     }
-    if (type === "insertLineBreak" || type === "insertParagraph") {
+    if (lineBreak) {
       const alreadySent = lineBreaks > 0;
       clearContext();
-      discardComposition = true;
+      discard();
       if (!alreadySent) send("\r");
       return;
     }
@@ -233,7 +276,7 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
 
   function onPaste(): void {
     clearContext();
-    discardComposition = true;
+    discard();
     pasting = true;
     schedule(() => {
       pasting = false;
@@ -248,15 +291,15 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
   on("keyup", onKeyUp);
   on("keypress", onKeyPress);
   on("compositionstart", onCompositionStart);
-  on("compositionupdate", onCompositionOther);
-  on("compositionend", onCompositionOther);
+  on("compositionupdate", onCompositionUpdate);
+  on("compositionend", onCompositionEnd);
   on("beforeinput", onBeforeInput);
   on("input", onInput);
   on("paste", onPaste);
 
   function reset(): void {
     clearContext();
-    discardComposition = true;
+    discard();
     pasting = false;
   }
 
