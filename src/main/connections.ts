@@ -192,10 +192,17 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
           // The client's own handshake clock would also run while the trust dialog is open.
           readyTimeout: 0,
           hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
-            trustHostKey(profile, key, clock).then(
-              (valid) => verify(valid && current(id, record)),
-              () => verify(false),
-            );
+            const answer = (valid: boolean): void => {
+              // A client that ended while the dialog was open has torn down its protocol;
+              // answering it then throws inside the SSH library.
+              if (settled) return;
+              try {
+                verify(valid && current(id, record));
+              } catch (error) {
+                settle(error instanceof Error ? error : new Error(String(error)));
+              }
+            };
+            trustHostKey(profile, key, clock).then(answer, () => answer(false));
           },
         });
       } catch (error) {
