@@ -130,19 +130,39 @@ const byLength = (list: readonly string[]): string => [...list].sort((a, b) => b
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const ONLY_WS = new RegExp(`^[${WS}]*$`, "u");
 const ANY_WS = new RegExp(`[${WS}]`, "u");
-const IS_WS = new RegExp(`^[${WS}]$`, "u");
-const LEADING_WS = new RegExp(`^[${WS}]+`, "u");
-const TRAILING_WS = new RegExp(`[${WS}]+$`, "u");
 const IMAGE_END = new RegExp(`\\.(?:${byLength(IMAGE_SUFFIXES)})$`, "i");
 const MANAGED_UPLOAD =
   /\/\.zizor-iruzevu-uploads\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\/[^/]+$/i;
 
+/** Unicode White_Space; every such character is in the Basic Multilingual Plane. */
+function isWhiteSpace(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000
+  );
+}
+
+// By hand rather than with an anchored pattern: rows are long runs of blanks, and a pattern
+// anchored at the end is tried from every position.
 function trimStart(text: string): string {
-  return text.replace(LEADING_WS, "");
+  let start = 0;
+  while (start < text.length && isWhiteSpace(text.charCodeAt(start))) start += 1;
+  return start === 0 ? text : text.slice(start);
 }
 
 function trimEnd(text: string): string {
-  return text.replace(TRAILING_WS, "");
+  let end = text.length;
+  while (end > 0 && isWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
+  return end === text.length ? text : text.slice(0, end);
 }
 
 function trim(text: string): string {
@@ -260,7 +280,7 @@ function labelStart(text: string, paren: number): number | undefined {
     if (found !== undefined) return found;
   }
   let end = paren;
-  while (end > 0 && IS_WS.test(text[end - 1])) end -= 1;
+  while (end > 0 && isWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
   const word = LABEL_WORDS.find((w) => end >= w.length && text.slice(end - w.length, end).toUpperCase() === w.toUpperCase());
   if (word === undefined) return undefined;
   for (let i = end - word.length - 1; i >= 0; i -= 1) {
