@@ -280,8 +280,7 @@ test("restore at start", async (t) => {
     await fs.writeFile(file, JSON.stringify([stored("a", "inserting")]));
     const writer = historyWriter(() => {});
     const transfers = new Transfers(() => {}, writer.onChange);
-    await restoreHistory(transfers, dir);
-    writer.setFolder(dir);
+    await restoreHistory(transfers, dir, writer);
     assert.equal(JSON.parse(await fs.readFile(file, "utf8"))[0].state, "inserting", "restore writes nothing");
     transfers.add({ kind: "sftp" });
     await writer.idle();

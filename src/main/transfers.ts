@@ -126,11 +126,19 @@ export function historyWriter(emit: Emit): HistoryWriter {
 }
 
 /**
- * Fills the registry from the history file of the data folder. Resolves with
- * "" or with the message to show once the page has loaded. Nothing is
- * published or saved: converted states reach the file with the next save.
+ * Fills the registry from the history file of the data folder and then points
+ * the writer, if given, at that folder. Resolves with "" or with the message
+ * to show once the page has loaded. Nothing is published or saved: converted
+ * states reach the file with the next save.
  */
-export async function restoreHistory(transfers: Transfers, dataDir: string): Promise<string> {
+export async function restoreHistory(transfers: Transfers, dataDir: string, writer?: HistoryWriter): Promise<string> {
+  const message = await readHistory(transfers, dataDir);
+  // Only now: a save before the restore would have replaced the file with a shorter list.
+  writer?.setFolder(dataDir);
+  return message;
+}
+
+async function readHistory(transfers: Transfers, dataDir: string): Promise<string> {
   let value: unknown;
   try {
     value = JSON.parse(await fs.readFile(path.join(dataDir, HISTORY_FILE), "utf8"));
