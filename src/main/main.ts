@@ -83,8 +83,7 @@ export async function startUp(state: MainState): Promise<boolean> {
   host.app.setName(APP_TITLE);
   host.paths.setUserData(dataDir);
   // 3. Transfer history: restored here; its failure is told once the page is up.
-  state.history.setFolder(dataDir);
-  const heldBackError = await restoreHistory(state.transfers, dataDir);
+  const heldBackError = await restoreHistory(state.transfers, dataDir, state.history);
   // 4. Settings store.
   state.store = createStore(dataDir);
   try {
