@@ -201,11 +201,10 @@ describe("the click table", () => {
     rows[19] = `see ${IMAGE} now`;
     await show(rows);
     await page.evaluate(() => window.links.scrollLines(-10));
-    const visible = await page.evaluate(() =>
-      [...document.querySelectorAll(".xterm-rows > div")].findIndex((row) => (row.textContent ?? "").startsWith("see /srv")),
-    );
-    assert.ok(visible >= 0, "the image row is on screen");
-    await click(8, visible + 1, {});
+    const top = await page.evaluate(() => window.links.viewportY());
+    // 40 rows in a 16-row view end at the bottom; ten rows back, buffer row 20 is on screen.
+    assert.equal(top, 40 - 16 - 10);
+    await click(8, 20 - top, {});
     assert.deepEqual(await calls(), [["image", IMAGE, false, ""]]);
   });
 });
