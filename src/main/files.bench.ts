@@ -7,7 +7,6 @@ import os from "node:os";
 import path from "node:path";
 import type { ClientChannel } from "ssh2";
 import { createMain } from "./main";
-import { registerTransfers } from "./transfers";
 import { registerFiles } from "./files";
 import type { FileCopyResult } from "../shared/types/files";
 import { runSftpBatch } from "./sftp-stream.bench";
@@ -40,7 +39,7 @@ async function main(): Promise<void> {
     execFileSync("chown", ["-R", `${sshd.uid}:${sshd.gid}`, tree]);
 
     const host = createMemoryHost({ root: work });
-    const state = createMain(host, { registrars: [registerTransfers, registerFiles] });
+    const state = createMain(host, { registrars: [registerFiles] });
     state.window = host.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: "", backgroundColor: "" });
     const client = await connectClient({ host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password });
     client.setNoDelay(true);

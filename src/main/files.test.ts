@@ -10,7 +10,6 @@ import {
   SLOT_TAKEN, type Endpoint, type ClientFor,
 } from "./files";
 import { createMain } from "./main";
-import { registerTransfers } from "./transfers";
 import { NOT_CONNECTED } from "./channel";
 import { createMemoryHost, tempRoot, type MemoryWindow } from "../../test/helpers/memory-host";
 import type { FileCopyResult, FileListing, FileProgress, Location } from "../shared/types/files";
@@ -379,7 +378,7 @@ test("file operations", async (t) => {
   t.after(() => fs.rm(root, { recursive: true, force: true }));
   const host = createMemoryHost({ root });
   await fs.mkdir(host.paths.home(), { recursive: true });
-  const state = createMain(host, { registrars: [registerTransfers, registerFiles] });
+  const state = createMain(host, { registrars: [registerFiles] });
   const window = host.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: "", backgroundColor: "" }) as MemoryWindow;
   state.window = window;
   const src = path.join(root, "src");

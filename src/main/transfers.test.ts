@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import {
-  Transfers, historyWriter, restoreHistory, registerTransfers,
+  Transfers, historyWriter, restoreHistory,
   HISTORY_FILE, SAVE_FAILED, RESTORE_FAILED, INTERRUPTED, CANCELLED,
   type Emit,
 } from "./transfers";
@@ -293,7 +293,7 @@ test("transfers and cancelTransfer operations", async (t) => {
   const root = await tempRoot("zizor-transfer-ops-");
   t.after(() => fs.rm(root, { recursive: true, force: true }));
   const host = createMemoryHost({ root });
-  const state = createMain(host, { registrars: [registerTransfers] });
+  const state = createMain(host);
   const window = host.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: "", backgroundColor: "" }) as MemoryWindow;
   state.window = window;
   const { transfers } = state;

@@ -8,7 +8,6 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Client, ClientChannel } from "ssh2";
 import { createMain } from "../../src/main/main";
-import { registerTransfers } from "../../src/main/transfers";
 import {
   registerFiles, copy, copyBetween, serverEndpoint, localEndpoint,
   SELF_COPY, LINK, CANCELLED, NOT_A_FOLDER, BAD_WINDOWS_NAME,
@@ -39,7 +38,7 @@ before(async () => {
   sshd = await startSshd({ ruded: "none" });
   root = await tempRoot("zizor-files-e2e-");
   host = createMemoryHost({ root });
-  state = createMain(host, { registrars: [registerTransfers, registerFiles] });
+  state = createMain(host, { registrars: [registerFiles] });
   window = host.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: "", backgroundColor: "" }) as MemoryWindow;
   state.window = window;
   for (const id of ["p1", "p2"]) {
