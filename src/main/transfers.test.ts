@@ -7,7 +7,7 @@ import {
   HISTORY_FILE, SAVE_FAILED, RESTORE_FAILED, INTERRUPTED, CANCELLED,
   type Emit,
 } from "./transfers";
-import { createMain } from "./main";
+import { createMain, startUp } from "./main";
 import { createMemoryHost, tempRoot, type MemoryWindow } from "../../test/helpers/memory-host";
 import type { PublicTransfer, TransferState } from "../shared/types/transfer";
 
@@ -339,5 +339,35 @@ test("transfers and cancelTransfer operations", async (t) => {
     await host.call("cancelTransfer", [cancelled.id]);
     assert.equal(cancelled.message, CANCELLED);
     assert.equal(window.sent.length, 1);
+  });
+});
+
+test("history at start-up", async (t) => {
+  async function start(content: string) {
+    const root = await tempRoot("zizor-transfer-start-");
+    t.after(() => fs.rm(root, { recursive: true, force: true }));
+    const host = createMemoryHost({ root });
+    const dataDir = host.paths.defaultUserData();
+    await fs.mkdir(dataDir, { recursive: true });
+    await fs.writeFile(path.join(dataDir, HISTORY_FILE), content);
+    const state = createMain(host);
+    assert.equal(await startUp(state), true);
+    return { state, dataDir, window: host.windows[0] as MemoryWindow };
+  }
+
+  await t.test("a damaged file costs the history, not the start, and is told once the page has loaded", async () => {
+    const { state, window } = await start("[{");
+    assert.equal(state.transfers.items.size, 0);
+    assert.deepEqual(window.sent, [{ type: "error", message: RESTORE_FAILED }]);
+  });
+
+  await t.test("restored items are listed, and the next change saves them with their new state", async () => {
+    const { state, dataDir, window } = await start(JSON.stringify([{ id: "old", kind: "download", state: "uploading", paths: [] }]));
+    assert.deepEqual(window.sent, []);
+    assert.equal(state.transfers.list()[0].state, "failed");
+    state.transfers.add({ kind: "sftp" });
+    await state.history.idle();
+    const saved = JSON.parse(await fs.readFile(path.join(dataDir, HISTORY_FILE), "utf8")) as PublicTransfer[];
+    assert.deepEqual(saved.map((item) => [item.id === "old", item.state]), [[true, "failed"], [false, "uploading"]]);
   });
 });
