@@ -25,6 +25,22 @@ export const DEFAULT_HOVER_HINT = "⌘클릭하면 다운로드할 수 있습니
 export const DEFAULT_WEB_HOVER_HINT = "⌘클릭하면 기본 브라우저로 열립니다";
 export const DEFAULT_IMAGE_HOVER_HINT = "클릭하면 이미지를 미리 봅니다";
 
+/** The link modifier and the two hints that name it: ⌘ (Meta) on macOS, Ctrl elsewhere. */
+export function platformLinkOptions(platform: string): Pick<LinkOptions, "isModifier" | "hoverHint" | "webHoverHint"> {
+  if (platform === "darwin") {
+    return {
+      isModifier: (event) => event.metaKey,
+      hoverHint: DEFAULT_HOVER_HINT,
+      webHoverHint: DEFAULT_WEB_HOVER_HINT,
+    };
+  }
+  return {
+    isModifier: (event) => event.ctrlKey,
+    hoverHint: "Ctrl+클릭하면 다운로드할 수 있습니다",
+    webHoverHint: "Ctrl+클릭하면 기본 브라우저로 열립니다",
+  };
+}
+
 /** How far the pointer may travel between press and release and still click. */
 const CLICK_SLOP_PX = 4;
 const PRIMARY_BUTTON = 0;

@@ -11,9 +11,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import type { Call, LinksFixture } from "../fixtures/links/page";
 import {
   CANDIDATE_FOUND,
-  DEFAULT_HOVER_HINT,
   DEFAULT_IMAGE_HOVER_HINT,
-  DEFAULT_WEB_HOVER_HINT,
   NO_PATH_FOUND,
   UNSUPPORTED_LINK,
   WEB_CHANGED,
@@ -243,8 +241,8 @@ describe("tooltips", () => {
   it("says what a click does, and goes on leaving and on output", async () => {
     await show();
     assert.equal(await titleOver(8, 1), DEFAULT_IMAGE_HOVER_HINT);
-    assert.equal(await titleOver(10, 2), DEFAULT_WEB_HOVER_HINT);
-    assert.equal(await titleOver(6, 3), DEFAULT_HOVER_HINT);
+    assert.equal(await titleOver(10, 2), "Ctrl+클릭하면 기본 브라우저로 열립니다");
+    assert.equal(await titleOver(6, 3), "Ctrl+클릭하면 다운로드할 수 있습니다");
     const empty = await centre(40, 4);
     await page.mouse.move(empty.x, empty.y);
     await page.waitForFunction(() => !window.links.marking());
@@ -257,7 +255,7 @@ describe("tooltips", () => {
   it("treats image paths as file paths without an image hook", async () => {
     await page.evaluate(() => window.links.install(false));
     await show();
-    assert.equal(await titleOver(8, 1), DEFAULT_HOVER_HINT);
+    assert.equal(await titleOver(8, 1), "Ctrl+클릭하면 다운로드할 수 있습니다");
     await click(8, 1, {});
     assert.deepEqual(await calls(), []);
     assert.ok(reported(await sent()), "a plain click goes on to the view");
