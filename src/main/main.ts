@@ -6,6 +6,7 @@ import { OPERATION_NAMES } from "../shared/bridge-contract";
 import { createChannel } from "./channel";
 import { createStore } from "./store";
 import { openWeb } from "./open-web";
+import { registerFiles } from "./files";
 import { Transfers, historyWriter, registerTransfers, restoreHistory } from "./transfers";
 import type { MainState } from "./state";
 
@@ -56,6 +57,7 @@ export function createMain(host: Host, options: MainOptions = {}): MainState {
 
 function registerCoreOperations(state: MainState): void {
   registerTransfers(state);
+  registerFiles(state);
   state.channel.handle("openWeb", (address) => openWeb(state.host, address));
 }
 
