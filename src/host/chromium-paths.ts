@@ -1,0 +1,26 @@
+// Where the Chromium host keeps things and which browser it drives. The data
+// folder is the one the Electron build uses too, so both share the profiles.
+import path from "node:path";
+import { findProgram } from "./chromium-run";
+
+export const PACKAGE_NAME = "zizor-iruzevu";
+
+/** Browsers tried in this order on PATH. */
+export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** The operating system's per-user configuration folder (Electron's "appData"). */
+export function configFolder(platform: string, env: NodeJS.ProcessEnv, home: string): string {
+  if (platform === "darwin") return path.join(home, "Library", "Application Support");
+  if (platform === "win32") return env.APPDATA || path.join(home, "AppData", "Roaming");
+  // XDG says a relative value is to be ignored.
+  const xdg = env.XDG_CONFIG_HOME;
+  return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, ".config");
+}
+
+export function findBrowser(envPath = process.env.PATH ?? ""): string | null {
+  for (const name of BROWSER_NAMES) {
+    const found = findProgram(name, envPath);
+    if (found) return found;
+  }
+  return null;
+}
