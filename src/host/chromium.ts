@@ -49,7 +49,7 @@ export interface ChromiumHostOptions {
    * Called with the page once the bindings and the preload are in place and
    * before the page loads (tests listen to its console or add scripts of their own).
    */
-  onPage?: (page: Page) => Promise<void> | void;
+  onPage?: (page: Page) => unknown;
 }
 
 export interface ChromiumWindow extends HostWindow {

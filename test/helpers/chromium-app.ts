@@ -50,7 +50,7 @@ export interface AppOptions {
   xvfb?: boolean;
   env?: NodeJS.ProcessEnv;
   platform?: string;
-  beforeLoad?: (page: Page) => Promise<void> | void;
+  beforeLoad?: (page: Page) => unknown;
 }
 
 export interface App {
@@ -166,6 +166,9 @@ export async function startApp(t?: Cleanup, options: AppOptions = {}): Promise<A
       clipboard: fakes.clipboard,
       openExternal: (url) => fakes.openExternal(url),
       async onPage(page) {
+        // tsx names inner functions through a helper `__name`; functions a test hands to
+        // page.evaluate carry those calls into the page, which lacks it.
+        await page.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
         page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
         page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
         await options.beforeLoad?.(page);
