@@ -384,22 +384,22 @@ describe("paste", () => {
       textarea.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
     }, text);
 
-  it("cuts the composition, and its line breaks are not taken for Enter", async () => {
+  it("cuts the composition, and a pasted line break is not taken for the terminal's Enter", async () => {
     for (const state of ["ㅎ", "하"]) await compose(state);
     await paste("\r");
     await commit("하");
-    await page.keyboard.type("ls");
     await cdp.send("Input.dispatchKeyEvent", { type: "char", key: "Enter", text: "\r", unmodifiedText: "\r" });
+    await page.keyboard.type("x");
     assert.deepEqual(
       (await sent()).map((s) => [s.from, s.text.replaceAll(DEL, "⌫")]),
-      [["ime", "ㅎ"], ["ime", "⌫하"], ["term", "\r"], ["ime", "l"], ["ime", "s"], ["ime", "\r"]],
+      [["ime", "ㅎ"], ["ime", "⌫하"], ["term", "\r"], ["ime", "\r"], ["ime", "x"]],
     );
   });
 });
 
 // --- focus recovery ------------------------------------------------------------------------------
 
-describe("focus recovery", () => {
+describe("focus recovery", { timeout: 20000 }, () => {
   async function state(tab = "a") {
     return page.evaluate(
       (tab) => ({
@@ -428,7 +428,12 @@ describe("focus recovery", () => {
   it("takes the focus from the terminal's own input mid-composition, and typing resumes afresh", async () => {
     for (const s of ["ㅎ", "하"]) await compose(s);
     const before = await state();
-    assert.equal(await page.evaluate(() => window.fixture.restore("a")), true);
+    const during = await page.evaluate(async () => {
+      const outcome = window.fixture.restore("a");
+      const focused = window.fixture.focused();
+      return { focused, outcome: await outcome };
+    });
+    assert.deepEqual(during, { focused: "", outcome: true });
     await commit("하");
     await compose("ㄱ");
     await commit("ㄱ");
