@@ -132,7 +132,7 @@ describe("exec", () => {
 
   test("a channel that cannot be opened fails with the client's error", async () => {
     const other = await connectClient({ host: server.host, port: server.port, username: server.username, password: server.password });
-    const gone = new Promise((resolve) => other.once("close", resolve));
+    const gone = new Promise<void>((resolve) => other.once("close", () => resolve()));
     other.end();
     await gone;
     await assert.rejects(exec(other, "echo", "x"), (error: unknown) => error instanceof Error && error.message !== "");
