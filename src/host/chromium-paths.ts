@@ -5,6 +5,10 @@ import { findProgram } from "./chromium-run";
 
 export const PACKAGE_NAME = "zizor-iruzevu";
 
+/** The page's own origin. ".invalid" never resolves, so nothing can reach it but the host's routing. */
+export const PAGE_ORIGIN = "https://app.zizor-iruzevu.invalid";
+export const PAGE_URL = `${PAGE_ORIGIN}/index.html`;
+
 /** Browsers tried in this order on PATH. */
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -23,4 +27,26 @@ export function findBrowser(envPath = process.env.PATH ?? ""): string | null {
     if (found) return found;
   }
   return null;
+}
+
+/** The file under `pageDir` that a page address names, or null for anything else. */
+export function pageFile(pageDir: string, address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.origin !== PAGE_ORIGIN) return null;
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  if (pathname === "/") pathname = "/index.html";
+  if (pathname.includes("\0")) return null;
+  const root = path.resolve(pageDir);
+  const file = path.resolve(root, `.${pathname}`);
+  return file.startsWith(root + path.sep) ? file : null;
 }

@@ -11,16 +11,14 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import type { Host, HostClipboard, HostDialogs, HostSecrets, HostWindow, RequestHandler, WindowOptions } from "./host";
 import { EVENT_SINK, INVOKE_BINDING, type Reply } from "../shared/bridge-contract";
 import { DROP_BINDING, DROP_STASH, decodeValue, encodeValue } from "./chromium-protocol";
-import { PACKAGE_NAME, configFolder, findBrowser } from "./chromium-paths";
+import { PACKAGE_NAME, PAGE_ORIGIN, PAGE_URL, configFolder, findBrowser, pageFile } from "./chromium-paths";
 import { findProgram } from "./chromium-run";
 import { createZenityDialogs } from "./chromium-dialogs";
 import { createSecretStorage } from "./chromium-secrets";
 import { chooseClipboardTool, createClipboard } from "./chromium-clipboard";
 import { watchResume } from "./chromium-resume";
 
-/** The page's own origin. ".invalid" never resolves, so nothing can reach it but our routing. */
-export const PAGE_ORIGIN = "https://app.zizor-iruzevu.invalid";
-export const PAGE_URL = `${PAGE_ORIGIN}/index.html`;
+export { PAGE_ORIGIN, PAGE_URL };
 const INVALID_SENDER = "Invalid sender";
 
 export interface ChromiumHostOptions {
@@ -76,28 +74,6 @@ const MIME: Record<string, string> = {
   ".woff2": "font/woff2",
   ".ttf": "font/ttf",
 };
-
-/** The file under `pageDir` that a page address names, or null for anything else. */
-export function pageFile(pageDir: string, address: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.origin !== PAGE_ORIGIN) return null;
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(url.pathname);
-  } catch {
-    return null;
-  }
-  if (pathname === "/") pathname = "/index.html";
-  if (pathname.includes("\0")) return null;
-  const root = path.resolve(pageDir);
-  const file = path.resolve(root, `.${pathname}`);
-  return file.startsWith(root + path.sep) ? file : null;
-}
 
 /** The folder of this package: the nearest one above this file whose package.json names it. */
 function appRoot(): string {
