@@ -11,6 +11,7 @@ import { setupServerManager } from "./server-manager";
 import { createSessions, type Session } from "./sessions";
 import { createTabStrip } from "./tabs";
 import { createTerminalFocusRecovery, focusIsFree, type TerminalFocusRecovery } from "./terminal-focus";
+import { installLinks, platformLinkOptions } from "./terminal-links";
 import { createTerminalView, defaultFont } from "./terminal-view";
 
 const api = bridge();
@@ -50,7 +51,8 @@ const windowSessions = createSessions<Terminal>({
     request: (fn) => window.requestAnimationFrame(() => fn()),
     cancel: (handle) => window.cancelAnimationFrame(handle as number),
   },
-  createView: (_profile, handlers) => createTerminalView({ container: terminals, handlers, font }),
+  createView: (profile, handlers) =>
+    createTerminalView({ container: terminals, handlers, font, decorate: (term) => linkTerminal(term, profile.id) }),
   draw,
   login: (profile) => loginDialog.login(profile),
   paste: (id) => pasteInto(id),
@@ -62,6 +64,22 @@ recovery = createTerminalFocusRecovery<Session<Terminal>>({
   isCurrent: windowSessions.isCurrent,
   canRestore: (session) => focusIsFree(document, session.term.textarea),
 });
+
+// Where a clicked server path goes: the download of the path from the tab's
+// server, and the download dialog for a candidate the user must check. Both
+// arrive with the server-file download; until then a file click does nothing.
+function downloadPath(_id: string, _path: string): void {}
+function editDownload(_id: string, _path: string, _message: string): void {}
+
+function linkTerminal(term: Terminal, id: string): void {
+  installLinks(term, {
+    ...platformLinkOptions(platform),
+    activate: (path) => downloadPath(id, path),
+    openWeb: (address) => void attempt(() => api.openWeb(address)),
+    fallback: (path, message) => editDownload(id, path, message),
+    webChanged: (message) => status(message),
+  });
+}
 
 /** Pastes the clipboard into a tab and then gives its terminal the keyboard back. */
 function pasteInto(id: string): void {
