@@ -1,0 +1,137 @@
+// Korean typed into a connected tab of the whole app reaches a real shell on a real OpenSSH server
+// byte for byte: the composition is driven through the DevTools input-method commands, the shell
+// writes what it receives into a file, and the file is compared.
+import assert from "node:assert/strict";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { CDPSession, Page } from "playwright-core";
+import { registerConnections } from "../../src/main/connections";
+import type { Registrar } from "../../src/main/main";
+import { registerProfiles } from "../../src/main/profiles";
+import { startSshd, type Sshd } from "../fixtures/sshd";
+import { startApp } from "../helpers/chromium-app";
+
+const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} })];
+
+let sshd: Sshd;
+before(async () => {
+  sshd = await startSshd();
+});
+after(async () => {
+  await sshd?.stop();
+});
+
+async function until<T>(probe: () => Promise<T | undefined | null | false>, what: string, limitMs = 15000): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) assert.fail(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function screen(page: Page): Promise<string[]> {
+  return page.$$eval(".panel.selected .xterm-rows > div", (rows) => rows.map((row) => (row.textContent ?? "").replace(/\s+$/, "")));
+}
+
+async function connect(page: Page, name: string): Promise<void> {
+  await page.click("#welcomeAdd");
+  const fields: Record<string, string> = {
+    name,
+    host: "127.0.0.1",
+    port: String(sshd.port),
+    username: sshd.user,
+    startMode: "shell",
+    authMode: "auto",
+  };
+  for (const [field, value] of Object.entries(fields)) {
+    const control = page.locator(`#profile [name=${field}]`);
+    if ((await control.evaluate((node) => node.tagName)) === "SELECT") await control.selectOption(value);
+    else await control.fill(value);
+  }
+  // The key file field is filled by the key chooser, not by typing.
+  await page.locator("#profile [name=keyPath]").evaluate((node, file) => {
+    (node as HTMLInputElement).value = file;
+  }, sshd.keyPath);
+  await page.click("#profile button[type=submit]");
+  await page.waitForSelector("#profileDialog", { state: "hidden" });
+  await page.click(`#tabs .tab-main:has-text("${name}")`);
+  await page.waitForSelector("#auth[open]");
+  await page.click("#auth button[type=submit]");
+  await page.waitForSelector(`#tabs .tab-main:has-text("● ${name}")`);
+}
+
+/**
+ * Connects a tab, runs `cat > file` behind `setup` in its shell, types Korean (with Backspace in
+ * the middle of compositions) and returns the bytes the file received and the bytes expected.
+ */
+async function typeKoreanIntoCat(t: { after(fn: () => Promise<void> | void): void }, setup: string, file: string) {
+  const app = await startApp(t, { registrars, platform: "linux" });
+  const page = app.page;
+  await page.locator("#welcomeTitle").waitFor();
+  app.fakes.messageBoxAnswers.push(1); // trust the server's key
+  await connect(page, "한글 서버");
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+
+  const compose = (text: string) =>
+    cdp.send("Input.imeSetComposition", { text, selectionStart: text.length, selectionEnd: text.length });
+  const commit = (text: string) => cdp.send("Input.insertText", { text });
+  const syllable = async (states: string[]) => {
+    for (const state of states) await compose(state);
+    await commit(states[states.length - 1]);
+  };
+  // A Backspace that the input method takes for itself: back to the previous state of the syllable.
+  const imeBackspace = async (state: string) => {
+    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Process", code: "Backspace", windowsVirtualKeyCode: 229 });
+    await compose(state);
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Process", code: "Backspace", windowsVirtualKeyCode: 229 });
+  };
+
+  await page.keyboard.type(`${setup}echo READY; cat > ${file}`);
+  await page.keyboard.press("Enter");
+  await until(async () => (await screen(page)).includes("READY"), "the shell runs cat");
+
+  // 한글, a space, then 하나 with a Backspace inside the first syllable (한 → 하).
+  await syllable(["ㅎ", "하", "한"]);
+  await syllable(["ㄱ", "그", "글"]);
+  await page.keyboard.type(" ");
+  for (const state of ["ㅎ", "하", "한"]) await compose(state);
+  await imeBackspace("하");
+  await commit("하");
+  await syllable(["ㄴ", "나"]);
+  await page.keyboard.press("Enter");
+  // Plain letters, a Backspace, and a syllable deleted whole by the engine's own Backspace.
+  await page.keyboard.type("abc");
+  await page.keyboard.press("Backspace");
+  for (const state of ["ㄷ", "다"]) await compose(state);
+  await page.keyboard.press("Backspace");
+  await syllable(["ㄹ", "라"]);
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Control+d");
+
+  const expected = Buffer.from("한글 하나\nab라\n", "utf8");
+  const target = path.join(sshd.home, file);
+  // cat writes line by line: the file is complete once a line break follows the first line.
+  const bytes = await until(async () => {
+    const content = await fs.readFile(target).catch(() => null);
+    return content && content.includes(0x0a, expected.indexOf(0x0a) + 1) ? content : null;
+  }, `${file} is written`);
+  return { bytes, expected };
+}
+
+test("Korean typed into a connected tab arrives intact, Backspace mid-composition included", { timeout: 60000 }, async (t) => {
+  // Erasing a syllable in the kernel's line editing takes a terminal that counts UTF-8 characters.
+  const { bytes, expected } = await typeKoreanIntoCat(t, "stty iutf8; ", "ime-typed.txt");
+  assert.deepEqual([...bytes], [...expected], `file holds ${JSON.stringify(bytes.toString("utf8"))}`);
+});
+
+test(
+  "the shell's terminal erases whole UTF-8 characters as the app opens it",
+  { timeout: 60000, todo: "the shell channel is requested without the IUTF8 terminal mode" },
+  async (t) => {
+    const { bytes, expected } = await typeKoreanIntoCat(t, "", "ime-plain.txt");
+    assert.deepEqual([...bytes], [...expected], `file holds ${JSON.stringify(bytes.toString("utf8"))}`);
+  },
+);
