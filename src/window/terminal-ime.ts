@@ -240,7 +240,7 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
     event.stopImmediatePropagation();
     const edit = event as InputEvent;
     const type = edit.inputType;
-    const lineBreak = LINE_BREAKS.has(type) || LINE_BREAKS.has(announced);
+    const lineBreak = LINE_BREAKS.has(type) || (composingInput(edit) && LINE_BREAKS.has(announced));
     announced = "";
     if (disposed || pasting) return;
     const who = current();
