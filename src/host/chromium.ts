@@ -100,6 +100,27 @@ function readVersion(): string {
   }
 }
 
+/**
+ * The browser would offer to translate the Korean page into the desktop's
+ * language; the app is Korean on purpose, so the offer is switched off in the
+ * profile's preferences before the browser reads them.
+ */
+async function quietProfile(profile: string): Promise<void> {
+  const file = path.join(profile, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await fs.readFile(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // a first start, or preferences the browser will rebuild
+  }
+  const translate = preferences.translate;
+  if (translate && typeof translate === "object" && (translate as Record<string, unknown>).enabled === false) return;
+  preferences.translate = { ...(translate && typeof translate === "object" ? translate : {}), enabled: false };
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await fs.writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
+}
+
 /** Opens a web address with the desktop's handler; done once the handler has started. */
 function openWithDesktop(env: NodeJS.ProcessEnv) {
   return (url: string) =>
@@ -271,6 +292,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       if (root) args.push("--test-type");
       const profile = path.join(userData, "chromium");
       await fs.mkdir(profile, { recursive: true, mode: 0o700 });
+      await quietProfile(profile);
       const preload = await fs.readFile(path.join(distDir, "bridge", "preload-chromium.js"), "utf8");
 
       context = await chromium.launchPersistentContext(profile, {
