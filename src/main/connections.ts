@@ -3,7 +3,7 @@
 // and size changes into it, and closing it. One record per profile id; the record is
 // the unit of cancellation, so every step after a wait checks that it is still current.
 import { createHash } from "node:crypto";
-import { Client, type ClientChannel, type ConnectConfig } from "ssh2";
+import { Client, type ClientChannel, type ConnectConfig, type TerminalModes } from "ssh2";
 import type { Profile, RemoteShell } from "../shared/types/profile";
 import { credentials } from "./ssh/credentials";
 import { storedProfile } from "./ssh/profile";
@@ -45,6 +45,28 @@ export const DEFAULT_CONNECTION_OPTIONS: Readonly<Omit<ConnectionOptions, "env">
   keepaliveCountMax: 3,
   detectTimeout: 1500,
 };
+
+/** RFC 8160's opcode for "the terminal's input is UTF-8". */
+const IUTF8 = 42;
+
+/**
+ * The terminal modes of the shell. The terminal view speaks UTF-8, so the server's line
+ * editing must erase a character, not one byte of it: without IUTF8 a Backspace in
+ * `cat` or `read` leaves broken bytes behind. ssh2 only sends modes it has a name for
+ * and has none for this one, so the name is added to its table once, if still missing.
+ */
+function shellModes(): TerminalModes {
+  try {
+    const constants = require("ssh2/lib/protocol/constants.js") as { TERMINAL_MODE?: Record<string, number> };
+    const table = constants.TERMINAL_MODE;
+    if (!table) return {};
+    if (!Object.hasOwn(table, "IUTF8")) table.IUTF8 = IUTF8;
+    return { IUTF8: 1 } as TerminalModes;
+  } catch {
+    // Another ssh2 layout: the shell still works, only without the mode.
+    return {};
+  }
+}
 
 /** "SHA256:" and the unpadded standard base64 of the SHA-256 of the host key as received. */
 export function hostKeyFingerprint(key: Uint8Array): string {
@@ -212,9 +234,10 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
     });
   }
 
+  const modes = shellModes();
   function openShell(client: Client): Promise<ClientChannel> {
     return new Promise((resolve, reject) => {
-      client.shell({ term: "xterm-256color", cols: 100, rows: 30 }, (error, stream) => {
+      client.shell({ term: "xterm-256color", cols: 100, rows: 30, modes }, (error, stream) => {
         if (error) reject(error);
         else resolve(stream);
       });

@@ -352,6 +352,15 @@ describe("connection lifecycle", () => {
     assert.deepEqual(numbers, Array.from({ length: 3000 }, (_, i) => i + 1));
   });
 
+  test("the shell's terminal counts UTF-8 characters when it edits a line", async (t) => {
+    const r = await rig(t);
+    const id = await addProfile(r, sshd, { username: sshd.user, startMode: "shell" });
+    await r.call("connect", id, sshd.password, false);
+    await r.call("input", id, "stty -a | tr ' ' '\\n' | grep -x -- '-\\?iutf8' | sed 's/^/mode:/'\n");
+    const mode = await until(() => /mode:(-?iutf8)/.exec(output(r, id))?.[1], "the terminal modes");
+    assert.equal(mode, "iutf8");
+  });
+
   test("input limits", async (t) => {
     const r = await rig(t);
     const id = await addProfile(r, sshd, { username: sshd.user, startMode: "shell" });
