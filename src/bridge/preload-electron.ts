@@ -9,7 +9,14 @@ const bridge = createBridge({
   subscribe(deliver) {
     ipcRenderer.on("event", (_event, message: EventMessage) => deliver(message));
   },
-  filePath: (file) => webUtils.getPathForFile(file as File),
+  filePath(file) {
+    // A file the page made itself has no path; so has anything that is no file.
+    try {
+      return webUtils.getPathForFile(file as File);
+    } catch {
+      return "";
+    }
+  },
 });
 
 contextBridge.exposeInMainWorld("bridge", bridge);

@@ -238,8 +238,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
           const found = (await cdp.send("Runtime.evaluate", {
             expression: `globalThis[${JSON.stringify(DROP_STASH)}]?.[${id as number}]?.[${i}]`,
           })) as { result: { objectId?: string; className?: string } };
-          objectId = found.result.className === "File" ? found.result.objectId : undefined;
-          const info = objectId ? ((await cdp.send("DOM.getFileInfo", { objectId })) as { path: string }) : null;
+          objectId = found.result.objectId;
+          const info =
+            objectId && found.result.className === "File"
+              ? ((await cdp.send("DOM.getFileInfo", { objectId })) as { path: string })
+              : null;
           out.push(info?.path ?? "");
         } catch {
           out.push("");
