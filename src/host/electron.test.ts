@@ -185,7 +185,8 @@ test("start-up on Electron", async (t) => {
     const { app, root } = await started();
     const dataDir = path.join(root, "config", "zizor-iruzevu");
     assert.ok((await fs.stat(dataDir)).isDirectory());
-    assert.deepEqual(app.calls, ["setName Ruded Didezav by vuzi", `setPath userData ${dataDir}`]);
+    // Set once while loading (the page's storage follows it) and again after the display name.
+    assert.deepEqual(app.calls, [`setPath userData ${dataDir}`, "setName Ruded Didezav by vuzi", `setPath userData ${dataDir}`]);
   });
 
   await t.test("a broken settings file shows Electron's error box and opens no window", async () => {

@@ -55,6 +55,11 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
   const native = new WeakMap<HostWindow, ElectronWindow>();
   const parent = (window: HostWindow | null) => (window ? native.get(window) : undefined);
   const pageAddress = fileAddress(options.page);
+  // Named after the package, not the product name Electron would pick, so the Chromium host shares it.
+  const dataFolder = path.join(app.getPath("appData"), PACKAGE_NAME);
+  // Electron places the page's storage under the data folder when it gets ready, so the
+  // folder is set now, while loading; start-up sets it again after naming the app.
+  app.setPath("userData", dataFolder);
 
   function createWindow(windowOptions: WindowOptions): HostWindow {
     const mac = platform === "darwin" && windowOptions.insetButtons;
@@ -112,8 +117,7 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
       setName: (name) => app.setName(name),
     },
     paths: {
-      // Named after the package, not the product name Electron would pick, so the Chromium host shares it.
-      defaultUserData: () => path.join(app.getPath("appData"), PACKAGE_NAME),
+      defaultUserData: () => dataFolder,
       setUserData: (p) => app.setPath("userData", p),
       home: () => app.getPath("home"),
       downloads: () => app.getPath("downloads"),
