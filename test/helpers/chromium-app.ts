@@ -32,7 +32,10 @@
 // Native dialogs, the secret storage, the clipboard and web addresses are
 // always the fakes: a test never opens zenity, a keyring or a browser tab.
 // The page and its preload are built once per test process into a temporary
-// folder from the current sources, so a test never runs a stale dist.
+// folder from the current sources, so a test never runs a stale dist (this
+// mirrors the page part of scripts/build.mjs: keep the two in step).
+// Functions handed to page.evaluate run in the page: they may use DOM globals
+// and `window.bridge`, nothing from the test's scope but their argument.
 import { build } from "esbuild";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, promises as fs, rmSync } from "node:fs";
