@@ -46,27 +46,14 @@ export const DEFAULT_CONNECTION_OPTIONS: Readonly<Omit<ConnectionOptions, "env">
   detectTimeout: 1500,
 };
 
-/** RFC 8160's opcode for "the terminal's input is UTF-8". */
-const IUTF8 = 42;
-
 /**
- * The terminal modes of the shell. The terminal view speaks UTF-8, so the server's line
- * editing must erase a character, not one byte of it: without IUTF8 a Backspace in
- * `cat` or `read` leaves broken bytes behind. ssh2 only sends modes it has a name for
- * and has none for this one, so the name is added to its table once, if still missing.
+ * The shell's terminal modes, encoded as the protocol carries them: IUTF8 (opcode 42 of
+ * RFC 8160) set to 1, then the end marker. The terminal view speaks UTF-8, so the
+ * server's line editing must erase a character, not one byte of it: without IUTF8 a
+ * Backspace in `cat` or `read` leaves broken bytes behind. ssh2 has no name for this
+ * mode but passes encoded modes through unchanged.
  */
-function shellModes(): TerminalModes {
-  try {
-    const constants = require("ssh2/lib/protocol/constants.js") as { TERMINAL_MODE?: Record<string, number> };
-    const table = constants.TERMINAL_MODE;
-    if (!table) return {};
-    if (!Object.hasOwn(table, "IUTF8")) table.IUTF8 = IUTF8;
-    return { IUTF8: 1 } as TerminalModes;
-  } catch {
-    // Another ssh2 layout: the shell still works, only without the mode.
-    return {};
-  }
-}
+const SHELL_MODES = Buffer.from([42, 0, 0, 0, 1, 0]);
 
 /** "SHA256:" and the unpadded standard base64 of the SHA-256 of the host key as received. */
 export function hostKeyFingerprint(key: Uint8Array): string {
@@ -234,10 +221,10 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
     });
   }
 
-  const modes = shellModes();
   function openShell(client: Client): Promise<ClientChannel> {
     return new Promise((resolve, reject) => {
-      client.shell({ term: "xterm-256color", cols: 100, rows: 30, modes }, (error, stream) => {
+      const pty = { term: "xterm-256color", cols: 100, rows: 30, modes: SHELL_MODES as unknown as TerminalModes };
+      client.shell(pty, (error, stream) => {
         if (error) reject(error);
         else resolve(stream);
       });
@@ -316,6 +303,9 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
       if (!current(id, record)) throw new Error(CONNECT_CANCELLED);
       // 8.
       await open(id, record, config);
+      // Each batch of file reads waits for the one before; with Nagle's algorithm on,
+      // every batch would also wait for a delayed acknowledgement, and keystrokes too.
+      client.setNoDelay(true);
       // 9.
       watch(id, record);
       if (!current(id, record)) throw new Error(CONNECT_CANCELLED);
