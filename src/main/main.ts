@@ -7,6 +7,8 @@ import { createChannel } from "./channel";
 import { createStore } from "./store";
 import { openWeb } from "./open-web";
 import { registerFiles } from "./files";
+import { registerProfiles } from "./profiles";
+import { registerConnections } from "./connections";
 import { Transfers, historyWriter, registerTransfers, restoreHistory } from "./transfers";
 import type { MainState } from "./state";
 
@@ -17,9 +19,12 @@ export const NOT_READY = "이 기능은 아직 준비되지 않았습니다.";
 /** Operation modules: each registers its own operations on the channel. */
 export type Registrar = (state: MainState) => void;
 
+/** The operation modules of the app, in registration order. */
+export const APP_REGISTRARS: readonly Registrar[] = [registerProfiles, (state) => registerConnections(state), registerFiles];
+
 export interface MainOptions {
-  /** Extra operation modules, registered after the built-in ones. */
-  registrars?: Registrar[];
+  /** The operation modules to register after the core ones; the app's own when not given. */
+  registrars?: readonly Registrar[];
 }
 
 export function createMain(host: Host, options: MainOptions = {}): MainState {
@@ -44,7 +49,7 @@ export function createMain(host: Host, options: MainOptions = {}): MainState {
   };
 
   registerCoreOperations(state);
-  for (const register of options.registrars ?? []) register(state);
+  for (const register of options.registrars ?? APP_REGISTRARS) register(state);
   // Operations whose module is not in this build answer with a plain failure.
   for (const name of OPERATION_NAMES) {
     if (!channel.registered.has(name)) channel.handle(name, () => Promise.reject(new Error(NOT_READY)));
@@ -57,7 +62,6 @@ export function createMain(host: Host, options: MainOptions = {}): MainState {
 
 function registerCoreOperations(state: MainState): void {
   registerTransfers(state);
-  registerFiles(state);
   state.channel.handle("openWeb", (address) => openWeb(state.host, address));
 }
 
