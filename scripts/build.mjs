@@ -8,10 +8,37 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
 const from = (p) => path.join(root, p);
 
+const common = { bundle: true, sourcemap: "linked", logLevel: "warning", target: "es2022" };
+
+/** The page and the Chromium preload, into `out` (window/ and bridge/ below it). */
+export async function buildPage(out = dist) {
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: [from("src/bridge/preload-chromium.ts")],
+      outfile: path.join(out, "bridge", "preload-chromium.js"),
+      platform: "browser",
+      format: "iife",
+      sourcemap: false,
+    }),
+    build({
+      ...common,
+      entryPoints: [from("src/window/renderer.ts")],
+      outfile: path.join(out, "window", "renderer.js"),
+      platform: "browser",
+      format: "iife",
+    }),
+  ]);
+  mkdirSync(path.join(out, "window"), { recursive: true });
+  cpSync(from("src/window/index.html"), path.join(out, "window", "index.html"));
+  cpSync(from("src/window/style.css"), path.join(out, "window", "style.css"));
+  cpSync(from("node_modules/@xterm/xterm/css/xterm.css"), path.join(out, "window", "xterm.css"));
+}
+
 export async function buildAll() {
   rmSync(dist, { recursive: true, force: true });
-  const common = { bundle: true, sourcemap: "linked", logLevel: "warning", target: "es2022" };
   await Promise.all([
+    buildPage(dist),
     build({
       ...common,
       entryPoints: { "electron-main": from("src/main/electron-main.ts"), "chromium-main": from("src/main/chromium-main.ts") },
@@ -31,28 +58,12 @@ export async function buildAll() {
       format: "cjs",
       external: ["electron"],
     }),
-    build({
-      ...common,
-      entryPoints: [from("src/bridge/preload-chromium.ts")],
-      outfile: path.join(dist, "bridge", "preload-chromium.js"),
-      platform: "browser",
-      format: "iife",
-      sourcemap: false,
-    }),
-    build({
-      ...common,
-      entryPoints: [from("src/window/renderer.ts")],
-      outfile: path.join(dist, "window", "renderer.js"),
-      platform: "browser",
-      format: "iife",
-    }),
   ]);
-  mkdirSync(path.join(dist, "window"), { recursive: true });
-  cpSync(from("src/window/index.html"), path.join(dist, "window", "index.html"));
-  cpSync(from("src/window/style.css"), path.join(dist, "window", "style.css"));
-  cpSync(from("node_modules/@xterm/xterm/css/xterm.css"), path.join(dist, "window", "xterm.css"));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await buildAll();
+  buildAll().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

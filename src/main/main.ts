@@ -83,7 +83,8 @@ export async function startUp(state: MainState): Promise<boolean> {
   const { host } = state;
   // 1. The data folder, fixed before the display name can move it.
   const dataDir = host.paths.defaultUserData();
-  await fs.mkdir(dataDir, { recursive: true });
+  // It holds the saved secrets and trusted keys: the owner alone may enter it.
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
   state.dataDir = dataDir;
   // 2.
   host.app.setName(APP_TITLE);

@@ -33,10 +33,10 @@
 // always the fakes: a test never opens zenity, a keyring or a browser tab.
 // The page and its preload are built once per test process into a temporary
 // folder from the current sources, so a test never runs a stale dist (this
-// mirrors the page part of scripts/build.mjs: keep the two in step).
+// is the page part of scripts/build.mjs).
 // Functions handed to page.evaluate run in the page: they may use DOM globals
 // and `window.bridge`, nothing from the test's scope but their argument.
-import { build } from "esbuild";
+import { buildPage as buildPageFiles } from "../../scripts/build.mjs";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, promises as fs, rmSync } from "node:fs";
 import os from "node:os";
@@ -82,18 +82,7 @@ export function buildPage(): Promise<string> {
   built ??= (async () => {
     const out = mkdtempSync(path.join(os.tmpdir(), "zizor-dist-"));
     process.once("exit", () => rmSync(out, { recursive: true, force: true }));
-    const common = { bundle: true, logLevel: "warning", target: "es2022", platform: "browser", format: "iife" } as const;
-    await Promise.all([
-      build({ ...common, entryPoints: [path.join(repo, "src/window/renderer.ts")], outfile: path.join(out, "window", "renderer.js") }),
-      build({
-        ...common,
-        entryPoints: [path.join(repo, "src/bridge/preload-chromium.ts")],
-        outfile: path.join(out, "bridge", "preload-chromium.js"),
-      }),
-    ]);
-    await fs.copyFile(path.join(repo, "src/window/index.html"), path.join(out, "window", "index.html"));
-    await fs.copyFile(path.join(repo, "src/window/style.css"), path.join(out, "window", "style.css"));
-    await fs.copyFile(path.join(repo, "node_modules/@xterm/xterm/css/xterm.css"), path.join(out, "window", "xterm.css"));
+    await buildPageFiles(out);
     return out;
   })();
   return built;
