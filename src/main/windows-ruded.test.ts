@@ -10,6 +10,7 @@ import {
   request,
   startup,
 } from "./windows-ruded";
+import { seededRandom } from "../../test/helpers/random";
 
 const PREFIX = "powershell.exe -NoLogo -NoProfile -EncodedCommand ";
 
@@ -21,17 +22,6 @@ function decodeCommand(line: string): string {
   return Buffer.from(payload, "base64").toString("utf16le");
 }
 
-/** A small deterministic generator, so that a failing case can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe("encodedCommand", () => {
   test("carries the script unchanged, whatever it holds", () => {
@@ -89,7 +79,7 @@ describe("quoteWindowsArg", () => {
 
   test("a C runtime program reads every quoted argument back unchanged", () => {
     const alphabet = [" ", "\t", '"', '"', "\\", "\\", "\\", "a", "Z", "0", "-", "é", "한", "😀", "𝄞", "'", "^", "%"];
-    const next = random(20240611);
+    const next = seededRandom(20240611);
     for (let round = 0; round < 2000; round++) {
       const args = Array.from({ length: 1 + Math.floor(next() * 5) }, () =>
         Array.from({ length: Math.floor(next() * 12) }, () => alphabet[Math.floor(next() * alphabet.length)]).join(""),

@@ -3,6 +3,7 @@
 // Each row is asked for its links the way the terminal view asks while the pointer moves.
 import { Terminal } from "@xterm/headless";
 import { hardRowCandidate, lineLinks } from "./terminal-links";
+import { seededRandom } from "../../test/helpers/random";
 
 // This folder compiles without Node or DOM types; both runtimes have these.
 declare const console: { log(...values: unknown[]): void };
@@ -14,18 +15,8 @@ const SCROLLBACK = 10000;
 const PANE = (COLS - 3) >> 1;
 const PASSES = 5;
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
-const next = seeded(42);
+const next = seededRandom(42);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
 
 const LINES = [

@@ -15,6 +15,7 @@ import {
   within,
   type ScreenLink,
 } from "./terminal-links";
+import { seededRandom } from "../../test/helpers/random";
 
 // ---------------------------------------------------------------------------------------------
 // Text tables
@@ -500,16 +501,6 @@ describe("hardRowCandidate", () => {
 // ---------------------------------------------------------------------------------------------
 // Property: random text never throws and every link lies inside its text.
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PIECES = [
   "a", "Z", "7", "_", "-", ".", "/", "\\", "~", ":", " ", " ", "  ", "\n", "│", "┃", "║", "┌", "─", "┘", "·",
@@ -526,7 +517,7 @@ function randomText(next: () => number, length: number): string {
 
 describe("random text", () => {
   it("never throws and keeps every link inside the text", () => {
-    const next = random(20260101);
+    const next = seededRandom(20260101);
     for (let round = 0; round < 3000; round += 1) {
       const text = randomText(next, 1 + Math.floor(next() * 120));
       const files = pathLinks(text);
@@ -546,7 +537,7 @@ describe("random text", () => {
   });
 
   it("never throws on a buffer and keeps every range on the screen", async () => {
-    const next = random(7);
+    const next = seededRandom(7);
     const cols = 41;
     const rows = 30;
     const text = Array.from({ length: rows }, () => randomText(next, Math.floor(next() * 90)).replace(/\n/g, "\r\n")).join("\r\n");

@@ -6,17 +6,8 @@ import path from "node:path";
 import { after, describe, test } from "node:test";
 import { API_COMMAND } from "../windows-ruded";
 import { apiRequest, command, quote } from "./exec";
+import { seededRandom } from "../../../test/helpers/random";
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Runs a command line in /bin/sh and gives the words that the fake program received. */
 function sh(line: string, env: NodeJS.ProcessEnv): { status: number | null; words: string[]; stderr: string } {
@@ -28,7 +19,7 @@ function sh(line: string, env: NodeJS.ProcessEnv): { status: number | null; word
 describe("quote", () => {
   test("gives one word that /bin/sh turns back into the same text", () => {
     const alphabet = ["'", "'", '"', "\\", "\\", "\n", " ", "\t", "$", "`", "!", "*", "a", "é", "한", "😀", "$(id)", ";"];
-    const next = random(7);
+    const next = seededRandom(7);
     const values = [
       "",
       "'",
