@@ -122,14 +122,14 @@ async function typeKoreanIntoCat(t: { after(fn: () => Promise<void> | void): voi
 }
 
 test("Korean typed into a connected tab arrives intact, Backspace mid-composition included", { timeout: 60000 }, async (t) => {
-  // Erasing a syllable in the kernel's line editing takes a terminal that counts UTF-8 characters.
+  // With the terminal mode forced on as well, a failure here is the input layer's alone.
   const { bytes, expected } = await typeKoreanIntoCat(t, "stty iutf8; ", "ime-typed.txt");
   assert.deepEqual([...bytes], [...expected], `file holds ${JSON.stringify(bytes.toString("utf8"))}`);
 });
 
 test(
   "the shell's terminal erases whole UTF-8 characters as the app opens it",
-  { timeout: 60000, todo: "the shell channel is requested without the IUTF8 terminal mode" },
+  { timeout: 60000 },
   async (t) => {
     const { bytes, expected } = await typeKoreanIntoCat(t, "", "ime-plain.txt");
     assert.deepEqual([...bytes], [...expected], `file holds ${JSON.stringify(bytes.toString("utf8"))}`);
