@@ -7,6 +7,7 @@ import type { PublicTransfer, TransferKind, TransferState } from "../shared/type
 import type { Target } from "../shared/types/attachment";
 import type { EventType, Events } from "../shared/bridge-contract";
 import type { MainState } from "./state";
+import { writeAtomic } from "./store";
 
 export type Emit = <T extends EventType>(type: T, value: Events[T]) => void;
 
@@ -108,9 +109,7 @@ export function historyWriter(emit: Emit): HistoryWriter {
       const text = JSON.stringify(list.slice(-HISTORY_LIMIT));
       chain = chain.then(async () => {
         try {
-          const temporary = `${file}.tmp`;
-          await fs.writeFile(temporary, text, { mode: 0o600 });
-          await fs.rename(temporary, file);
+          await writeAtomic(file, text);
         } catch (error) {
           emit("error", { message: SAVE_FAILED + (error as Error).message });
         }
