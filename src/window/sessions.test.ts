@@ -23,8 +23,9 @@ class FakeTerm implements TerminalLike {
   written: string[] = [];
   focused = 0;
   selection = "";
-  write(data: string | Uint8Array): void {
+  write(data: string | Uint8Array, parsed?: () => void): void {
     this.written.push(typeof data === "string" ? data : new TextDecoder().decode(data));
+    parsed?.();
   }
   focus(): void { this.focused += 1; }
   hasSelection(): boolean { return this.selection !== ""; }

@@ -7,6 +7,7 @@ import type { PublicProfile, RemoteShell } from "../shared/types/profile";
 import { readConnectionTabs, writeConnectionTabs, type KeyValueStorage } from "./connection-tabs";
 import { terminalKeyAction, type KeyChord } from "./keyboard";
 import type { Notices } from "./notices";
+import { createOutputQueue, type OutputQueue } from "./output-queue";
 import {
   needsTypedSecret,
   reconnectDelay,
@@ -20,7 +21,8 @@ import {
 export interface TerminalLike {
   readonly cols: number;
   readonly rows: number;
-  write(data: string | Uint8Array): void;
+  /** Queues output for the parser; `parsed` runs once it has been taken in. */
+  write(data: string | Uint8Array, parsed?: () => void): void;
   focus(): void;
   hasSelection(): boolean;
   getSelection(): string;
@@ -63,6 +65,8 @@ export interface Session<T extends TerminalLike> {
   term: T;
   view: SessionView<T>;
   ime: { reset(): void } | undefined;
+  /** Everything written into the view goes through here, in order. */
+  output: OutputQueue;
   profile: PublicProfile;
   connected: boolean;
   connecting: boolean;
@@ -273,6 +277,7 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
       term: view.term,
       view,
       ime: view.ime,
+      output: createOutputQueue((chunk, parsed) => view.term.write(chunk, parsed)),
       profile: { ...profile },
       connected: false,
       connecting: true,
@@ -307,7 +312,7 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
       if (sessions.get(id) !== own) return;
       own.connecting = false;
       const message = messageOf(error);
-      own.term.write(`\r\n연결 실패: ${message}\r\n`);
+      own.output.write(`\r\n연결 실패: ${message}\r\n`);
       notices.status(`${message} · 탭을 두 번 클릭하면 다시 연결합니다.`);
       env.draw();
       if (retryAfterConnectFailure(own.profile, secret, message)) scheduleReconnect(id);
@@ -368,6 +373,7 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
     if (session.resizeFrame !== null) env.frames.cancel(session.resizeFrame);
     session.resizeFrame = null;
     env.cancelRecovery?.(session);
+    session.output.dispose();
     session.view.dispose();
     sessions.delete(id);
     if (state.active === id) {
@@ -428,7 +434,7 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
   function handleEvent(message: EventMessage): void {
     switch (message.type) {
       case "data":
-        sessions.get(message.id)?.term.write(message.data);
+        sessions.get(message.id)?.output.write(message.data);
         break;
       case "closed": {
         env.onDisconnected?.(message.id);
@@ -438,7 +444,7 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
         session.view.resetIme();
         session.connected = false;
         session.manual = !message.unexpected;
-        session.term.write("\r\n연결이 종료됐습니다.\r\n");
+        session.output.write("\r\n연결이 종료됐습니다.\r\n");
         env.draw();
         if (message.unexpected) scheduleReconnect(message.id);
         break;
