@@ -59,9 +59,33 @@ export const base64: Base64 = {
   },
 };
 
+// Every byte of terminal output crosses here, so each side uses its platform's
+// own base64 where it has one: Node's Buffer in the host, atob in the page.
+type NodeBuffer = {
+  from(bytes: Uint8Array): { toString(encoding: "base64"): string };
+  from(text: string, encoding: "base64"): Uint8Array;
+};
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+const pageAtob = (globalThis as { atob?: (text: string) => string }).atob;
+
+function encodeBytes(bytes: Uint8Array): string {
+  return nodeBuffer ? nodeBuffer.from(bytes).toString("base64") : base64.encode(bytes);
+}
+
+function decodeBytes(text: string): Uint8Array {
+  if (nodeBuffer) return new Uint8Array(nodeBuffer.from(text, "base64"));
+  if (pageAtob) {
+    const binary = pageAtob(text);
+    const out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+    return out;
+  }
+  return base64.decode(text);
+}
+
 /** Replaces every byte array (a Node Buffer included) by its tagged form. */
 export function encodeValue(value: unknown): unknown {
-  if (value instanceof Uint8Array) return { [BYTES_TAG]: base64.encode(value) };
+  if (value instanceof Uint8Array) return { [BYTES_TAG]: encodeBytes(value) };
   if (Array.isArray(value)) return value.map(encodeValue);
   if (value !== null && typeof value === "object") {
     const out: Record<string, unknown> = {};
@@ -77,7 +101,7 @@ export function decodeValue(value: unknown): unknown {
   if (value !== null && typeof value === "object") {
     const entries = Object.entries(value);
     if (entries.length === 1 && entries[0][0] === BYTES_TAG && typeof entries[0][1] === "string") {
-      return base64.decode(entries[0][1]);
+      return decodeBytes(entries[0][1]);
     }
     const out: Record<string, unknown> = {};
     for (const [key, field] of entries) out[key] = decodeValue(field);
