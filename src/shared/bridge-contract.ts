@@ -73,7 +73,7 @@ export interface Events {
   data: { id: string; data: Uint8Array };
   closed: { id: string; unexpected: boolean };
   error: { message: string; id?: string };
-  resume: Record<string, never>;
+  resume: Record<never, never>;
   transfer: { item: PublicTransfer };
   fileProgress: { bytes: number; files: number; name: string };
   updateProgress: { phase: UpdatePhase; bytes?: number; size?: number; final?: boolean };

@@ -52,7 +52,7 @@ const windowSessions = createSessions<Terminal>({
     cancel: (handle) => window.cancelAnimationFrame(handle as number),
   },
   createView: (profile, handlers) =>
-    createTerminalView({ container: terminals, handlers, font, decorate: (term) => linkTerminal(term, profile.id) }),
+    createTerminalView({ container: terminals, handlers, font, decorate: (term) => linkTerminal(term) }),
   draw,
   login: (profile) => loginDialog.login(profile),
   paste: (id) => pasteInto(id),
@@ -66,17 +66,18 @@ recovery = createTerminalFocusRecovery<Session<Terminal>>({
 });
 
 // Where a clicked server path goes: the download of the path from the tab's
-// server, and the download dialog for a candidate the user must check. Both
-// arrive with the server-file download; until then a file click does nothing.
-function downloadPath(_id: string, _path: string): void {}
-function editDownload(_id: string, _path: string, _message: string): void {}
+// server, the download dialog for a candidate the user must check, and the
+// image viewer. Until those arrive a click says so instead of doing nothing.
+const DOWNLOAD_NOT_READY = "서버 파일 다운로드는 이 버전에서 아직 사용할 수 없습니다.";
+const PREVIEW_NOT_READY = "이미지 미리보기는 이 버전에서 아직 사용할 수 없습니다.";
 
-function linkTerminal(term: Terminal, id: string): void {
+function linkTerminal(term: Terminal): void {
   installLinks(term, {
     ...platformLinkOptions(platform),
-    activate: (path) => downloadPath(id, path),
+    activate: (path) => status(`${path} · ${DOWNLOAD_NOT_READY}`),
+    activateImage: (path) => status(`${path} · ${PREVIEW_NOT_READY}`),
     openWeb: (address) => void attempt(() => api.openWeb(address)),
-    fallback: (path, message) => editDownload(id, path, message),
+    fallback: (path, message) => status([message, path, DOWNLOAD_NOT_READY].filter(Boolean).join(" · ")),
     webChanged: (message) => status(message),
   });
 }

@@ -7,7 +7,7 @@ import { createSessions, type SessionView, type TerminalLike, type ViewHandlers 
 import { CONNECTION_TABS_KEY } from "./connection-tabs";
 
 // The contract's resume message carries no fields of its own.
-const RESUME = { type: "resume" } as EventMessage;
+const RESUME: EventMessage = { type: "resume" };
 
 function profile(id: string, fields: Partial<PublicProfile> = {}): PublicProfile {
   return {
