@@ -34,6 +34,7 @@ import { FAKE_RUDED_BANNER } from "../fixtures/fake-ruded";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startSsh2Server, type Ssh2Server, type Ssh2ServerOptions } from "../fixtures/ssh2-server";
 import { createMemoryHost, tempRoot, type MemoryHost } from "../helpers/memory-host";
+import { until } from "../helpers/wait";
 
 interface Rig {
   host: MemoryHost;
@@ -73,16 +74,6 @@ async function addProfile(r: Rig, server: Server, fields: Record<string, unknown
   const saved = (await r.call("saveProfile", { host: "127.0.0.1", port: server.port, ...fields })) as PublicProfile;
   if (trusted) r.state.store.data.hosts[`127.0.0.1:${server.port}`] = server.hostKeyFingerprint;
   return saved.id;
-}
-
-async function until<T>(probe: () => T | undefined | null | false, what: string, limitMs = 15000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 function output(r: Rig, id: string): string {

@@ -11,6 +11,7 @@ import type { Registrar } from "../../src/main/main";
 import { registerProfiles } from "../../src/main/profiles";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp } from "../helpers/chromium-app";
+import { until } from "../helpers/wait";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} })];
 
@@ -21,16 +22,6 @@ before(async () => {
 after(async () => {
   await sshd?.stop();
 });
-
-async function until<T>(probe: () => Promise<T | undefined | null | false>, what: string, limitMs = 15000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) assert.fail(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 function screen(page: Page): Promise<string[]> {
   return page.$$eval(".panel.selected .xterm-rows > div", (rows) => rows.map((row) => (row.textContent ?? "").replace(/\s+$/, "")));

@@ -1,13 +1,11 @@
 // The input-method layer and focus recovery on a real terminal view in headless Chromium, driven by
 // real composition (DevTools input-method commands) and real key events.
 import assert from "node:assert/strict";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { bundleTestPage, launchChromium } from "../helpers/test-page";
 import type { Sent } from "../fixtures/ime/page";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -18,30 +16,19 @@ let browser: Browser;
 let page: Page;
 let cdp: CDPSession;
 
+let built: { dir: string; remove(): void } | undefined;
+
 before(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), "ime-page-"));
-  await build({
-    entryPoints: [path.join(root, "test/fixtures/ime/page.ts")],
-    outfile: path.join(dir, "page.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "warning",
-  });
-  copyFileSync(path.join(root, "test/fixtures/ime/index.html"), path.join(dir, "index.html"));
-  copyFileSync(path.join(root, "node_modules/@xterm/xterm/css/xterm.css"), path.join(dir, "xterm.css"));
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  built = await bundleTestPage(path.join(root, "test/fixtures/ime"));
+  dir = built.dir;
+  browser = await launchChromium();
   page = await browser.newPage();
   cdp = await page.context().newCDPSession(page);
 });
 
 after(async () => {
   await browser?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  built?.remove();
 });
 
 beforeEach(async () => {

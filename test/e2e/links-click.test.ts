@@ -2,12 +2,10 @@
 // is left to the view (selection, mouse reports to the remote program).
 import { after, before, beforeEach, afterEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { bundleTestPage, launchChromium } from "../helpers/test-page";
 import type { Call, LinksFixture } from "../fixtures/links/page";
 import {
   CANDIDATE_FOUND,
@@ -30,29 +28,17 @@ let folder = "";
 let browser: Browser;
 let page: Page;
 
+let built: { dir: string; remove(): void } | undefined;
+
 before(async () => {
-  folder = mkdtempSync(path.join(tmpdir(), "links-click-"));
-  await build({
-    entryPoints: [path.join(fixture, "page.ts")],
-    outfile: path.join(folder, "page.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "warning",
-  });
-  copyFileSync(path.join(fixture, "index.html"), path.join(folder, "index.html"));
-  copyFileSync(path.join(root, "node_modules/@xterm/xterm/css/xterm.css"), path.join(folder, "xterm.css"));
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  built = await bundleTestPage(fixture);
+  folder = built.dir;
+  browser = await launchChromium();
 });
 
 after(async () => {
   await browser?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  built?.remove();
 });
 
 beforeEach(async () => {

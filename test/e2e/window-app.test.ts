@@ -13,6 +13,7 @@ import { FAKE_RUDED_BANNER } from "../fixtures/fake-ruded";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startSsh2Server, type Ssh2Server } from "../fixtures/ssh2-server";
 import { startApp, type App } from "../helpers/chromium-app";
+import { until } from "../helpers/wait";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} })];
 
@@ -33,16 +34,6 @@ before(async () => {
 after(async () => {
   await Promise.all([sshd?.stop(), dropper?.close()]);
 });
-
-async function until<T>(probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, what: string, limitMs = 15000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) assert.fail(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /** The text of the shown terminal's rows, one entry per row, right-trimmed. */
 function screen(page: Page): Promise<string[]> {

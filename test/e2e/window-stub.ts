@@ -2,39 +2,21 @@
 // scripts: every operation call reaches `answer` in the test process, and the
 // test sends event messages with `emit`. The page is bundled into a folder of
 // its own, so that test files running side by side never share a build.
-import { build } from "esbuild";
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { buildPage as buildPageFiles } from "../../scripts/build.mjs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { OPERATION_NAMES } from "../../src/shared/bridge-contract";
 
-const root = path.resolve(__dirname, "../..");
 
-export const CHROMIUM_ARGS = [
-  "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync",
-];
+export { launchChromium } from "../helpers/test-page";
 
-/** Bundles the page script and copies the page's files into a fresh folder. */
+/** Builds the page into a fresh folder, exactly as the app's build does. */
 export async function buildPage(): Promise<{ dir: string; remove(): void }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "zizor-window-page-"));
-  await build({
-    entryPoints: [path.join(root, "src/window/renderer.ts")],
-    outfile: path.join(dir, "renderer.js"),
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "es2022",
-    logLevel: "warning",
-  });
-  cpSync(path.join(root, "src/window/index.html"), path.join(dir, "index.html"));
-  cpSync(path.join(root, "src/window/style.css"), path.join(dir, "style.css"));
-  cpSync(path.join(root, "node_modules/@xterm/xterm/css/xterm.css"), path.join(dir, "xterm.css"));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: "/usr/bin/chromium", args: CHROMIUM_ARGS });
+  const out = mkdtempSync(path.join(os.tmpdir(), "zizor-window-page-"));
+  await buildPageFiles(out);
+  return { dir: path.join(out, "window"), remove: () => rmSync(out, { recursive: true, force: true }) };
 }
 
 export interface StubCall {
