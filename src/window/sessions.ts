@@ -452,6 +452,14 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
       case "error":
         notices.status(message.message);
         break;
+      case "transfer": {
+        // Typed paths must never merge with a half-finished syllable of that tab.
+        const { item } = message;
+        if (item.kind === "attachment" && item.state === "inserting" && item.connection) {
+          sessions.get(item.connection)?.view.resetIme();
+        }
+        break;
+      }
       case "resume":
         for (const [id, session] of sessions) {
           session.view.refresh();
