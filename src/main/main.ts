@@ -121,6 +121,9 @@ export async function startUp(state: MainState): Promise<boolean> {
 
 /** Runs the app on a host: registers now, starts when the host is ready. */
 export function runMain(host: Host, options: MainOptions = {}): MainState {
+  // A promise of one connection that fails unobserved must not end every other
+  // tab with the process: it is logged, and the rest keeps running.
+  process.on("unhandledRejection", (reason) => console.error("unhandled rejection:", reason));
   const state = createMain(host, options);
   void host.whenReady().then(() => startUp(state)).catch((error: unknown) => {
     // Without a data folder or a page there is nothing to show; say why and leave.
