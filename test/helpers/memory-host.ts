@@ -1,6 +1,8 @@
 // A host that lives in memory: scripted dialogs, a fake secret storage, a
 // fake clipboard and a window that records what it was sent. The page is
 // stood in for by `call`, which invokes an operation as the page would.
+import { rmSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type {
@@ -202,8 +204,14 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
   return host;
 }
 
-/** A fresh folder for one test, removed by the caller (or left in the OS temp). */
+const madeRoots: string[] = [];
+process.once("exit", () => {
+  for (const dir of madeRoots) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh folder for one test, removed when the test process ends. */
 export async function tempRoot(prefix = "zizor-test-"): Promise<string> {
-  const { mkdtemp } = await import("node:fs/promises");
-  return mkdtemp(path.join(os.tmpdir(), prefix));
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  madeRoots.push(dir);
+  return dir;
 }
