@@ -261,12 +261,14 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
           const batch = pending;
           pending = [];
           try {
+            // One JSON text per batch: the protocol carries a long string far
+            // faster than the same values as a tree of small objects.
             await page.evaluate(
-              ([sink, messages]) => {
+              ([sink, text]) => {
                 const receive = (globalThis as unknown as Record<string, ((batch: unknown) => void) | undefined>)[sink];
-                if (typeof receive === "function") receive(messages);
+                if (typeof receive === "function") receive(JSON.parse(text));
               },
-              [EVENT_SINK, batch] as [string, unknown[]],
+              [EVENT_SINK, JSON.stringify(batch)] as [string, string],
             );
           } catch {
             // A page that is reloading or gone loses the batch, as a closed window would.
