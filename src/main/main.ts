@@ -9,6 +9,7 @@ import { openWeb } from "./open-web";
 import { registerFiles } from "./files";
 import { registerProfiles } from "./profiles";
 import { registerConnections } from "./connections";
+import { registerClipboard } from "./clipboard";
 import { Transfers, historyWriter, registerTransfers, restoreHistory } from "./transfers";
 import type { MainState } from "./state";
 
@@ -20,7 +21,12 @@ export const NOT_READY = "이 기능은 아직 준비되지 않았습니다.";
 export type Registrar = (state: MainState) => void;
 
 /** The operation modules of the app, in registration order. */
-export const APP_REGISTRARS: readonly Registrar[] = [registerProfiles, (state) => registerConnections(state), registerFiles];
+export const APP_REGISTRARS: readonly Registrar[] = [
+  registerProfiles,
+  (state) => registerConnections(state),
+  registerFiles,
+  registerClipboard,
+];
 
 export interface MainOptions {
   /** The operation modules to register after the core ones; the app's own when not given. */
