@@ -5,13 +5,12 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { ClientChannel } from "ssh2";
 import { createMain } from "./main";
 import { registerFiles } from "./files";
 import type { FileCopyResult } from "../shared/types/files";
-import { runSftpBatch } from "./sftp-stream.bench";
+import { runSftpBatch, timed } from "./sftp-stream.bench";
 import { startSshd } from "../../test/fixtures/sshd";
-import { connectClient } from "../../test/fixtures/ssh-client";
+import { enterConnection } from "../../test/fixtures/ssh-client";
 import { createMemoryHost } from "../../test/helpers/memory-host";
 
 const FOLDERS = 50;
@@ -19,12 +18,6 @@ const PER_FOLDER = 100;
 const FILES = FOLDERS * PER_FOLDER;
 const FILE_SIZE = 1024;
 const ROUNDS = 2;
-
-async function timed(run: () => Promise<void>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e9;
-}
 
 async function main(): Promise<void> {
   const sshd = await startSshd({ ruded: "none" });
@@ -41,22 +34,7 @@ async function main(): Promise<void> {
     const host = createMemoryHost({ root: work });
     const state = createMain(host, { registrars: [registerFiles] });
     state.window = host.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: "", backgroundColor: "" });
-    const client = await connectClient({ host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password });
-    client.setNoDelay(true);
-    state.connections.set("bench", {
-      client,
-      profile: {
-        remoteShell: "auto", startMode: "shell", startCommand: "", authMode: "password",
-        id: "bench", name: "bench", host: sshd.host, port: sshd.port, username: sshd.user, keyPath: "",
-      },
-      stream: {} as ClientChannel,
-      busy: false,
-      remoteShell: "posix",
-      retention: null,
-      uploadController: null,
-      manual: false,
-      userExit: false,
-    });
+    const client = await enterConnection(state, "bench", sshd);
 
     const fresh = async (name: string) => {
       const dir = path.join(work, name);

@@ -56,7 +56,8 @@ export function runSftpBatch(sshd: Sshd, batch: string): Promise<void> {
   });
 }
 
-async function timed(run: () => Promise<void>): Promise<number> {
+/** Seconds that `run` takes. */
+export async function timed(run: () => Promise<void>): Promise<number> {
   const start = process.hrtime.bigint();
   await run();
   return Number(process.hrtime.bigint() - start) / 1e9;

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { Client, ClientChannel } from "ssh2";
+import type { Client } from "ssh2";
 import { createMain } from "../../src/main/main";
 import {
   registerFiles, copy, copyBetween, serverEndpoint, localEndpoint,
@@ -15,9 +15,8 @@ import {
 import type { MainState } from "../../src/main/state";
 import type { FileCopyResult, FileListing, Location } from "../../src/shared/types/files";
 import type { PublicTransfer } from "../../src/shared/types/transfer";
-import type { Profile } from "../../src/shared/types/profile";
 import { startSshd, type Sshd } from "../fixtures/sshd";
-import { connectClient } from "../fixtures/ssh-client";
+import { enterConnection } from "../fixtures/ssh-client";
 import { createMemoryHost, tempRoot, type MemoryHost, type MemoryWindow } from "../helpers/memory-host";
 
 let sshd: Sshd;
@@ -27,13 +26,6 @@ let state: MainState;
 let window: MemoryWindow;
 const clients: Client[] = [];
 
-function profile(id: string): Profile {
-  return {
-    remoteShell: "auto", startMode: "shell", startCommand: "", authMode: "password",
-    id, name: id, host: sshd.host, port: sshd.port, username: sshd.user, keyPath: "",
-  };
-}
-
 before(async () => {
   sshd = await startSshd({ ruded: "none" });
   root = await tempRoot("zizor-files-e2e-");
@@ -41,22 +33,7 @@ before(async () => {
   state = createMain(host, { registrars: [registerFiles] });
   window = host.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: "", backgroundColor: "" }) as MemoryWindow;
   state.window = window;
-  for (const id of ["p1", "p2"]) {
-    const client = await connectClient({ host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password });
-    clients.push(client);
-    state.connections.set(id, {
-      client,
-      profile: profile(id),
-      // Only its presence matters here: it marks the connection as open.
-      stream: {} as ClientChannel,
-      busy: false,
-      remoteShell: "posix",
-      retention: null,
-      uploadController: null,
-      manual: false,
-      userExit: false,
-    });
-  }
+  for (const id of ["p1", "p2"]) clients.push(await enterConnection(state, id, sshd));
 });
 
 after(async () => {
