@@ -23,7 +23,7 @@ export type Registrar = (state: MainState) => void;
 /** The operation modules of the app, in registration order. */
 export const APP_REGISTRARS: readonly Registrar[] = [
   registerProfiles,
-  (state) => registerConnections(state),
+  registerConnections,
   registerFiles,
   registerClipboard,
 ];
@@ -43,6 +43,7 @@ export function createMain(host: Host, options: MainOptions = {}): MainState {
   state = {
     host,
     dataDir: "",
+    // Replaced by start-up step 4; no operation runs before the page exists.
     store: createStore(""),
     window: null,
     connections,
