@@ -23,15 +23,15 @@ export async function buildPage(out = dist) {
     }),
     build({
       ...common,
-      entryPoints: [from("src/window/renderer.ts")],
+      entryPoints: [from("src/window/app/renderer.ts")],
       outfile: path.join(out, "window", "renderer.js"),
       platform: "browser",
       format: "iife",
     }),
   ]);
   mkdirSync(path.join(out, "window"), { recursive: true });
-  cpSync(from("src/window/index.html"), path.join(out, "window", "index.html"));
-  cpSync(from("src/window/style.css"), path.join(out, "window", "style.css"));
+  cpSync(from("src/window/app/index.html"), path.join(out, "window", "index.html"));
+  cpSync(from("src/window/app/style.css"), path.join(out, "window", "style.css"));
   cpSync(from("node_modules/@xterm/xterm/css/xterm.css"), path.join(out, "window", "xterm.css"));
 }
 
@@ -41,7 +41,7 @@ export async function buildAll() {
     buildPage(dist),
     build({
       ...common,
-      entryPoints: { "electron-main": from("src/main/electron-main.ts"), "chromium-main": from("src/main/chromium-main.ts") },
+      entryPoints: { "electron-main": from("src/main/core/electron-main.ts"), "chromium-main": from("src/main/core/chromium-main.ts") },
       outdir: path.join(dist, "main"),
       platform: "node",
       format: "cjs",

@@ -2,7 +2,7 @@
 // builds `bridge` on the bindings the host exposed. The host wraps this file
 // in a function that supplies ZIZOR_PLATFORM.
 import { EVENT_SINK, INVOKE_BINDING, type EventMessage, type Reply } from "../shared/bridge-contract";
-import { DROP_BINDING, DROP_STASH, decodeValue, encodeValue } from "../host/chromium-protocol";
+import { DROP_BINDING, DROP_STASH, decodeValue, encodeValue } from "../host/chromium/protocol";
 import { createBridge } from "./bridge";
 
 declare const ZIZOR_PLATFORM: string;

@@ -8,8 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Client } from "ssh2";
 import { createElectronHost, type ElectronApi } from "./electron";
-import { createMain, startUp } from "../main/main";
-import type { ConnectionRecord } from "../main/state";
+import { createMain, startUp } from "../main/core/main";
+import type { ConnectionRecord } from "../main/core/state";
 
 type Listener = (...args: unknown[]) => unknown;
 

@@ -15,7 +15,7 @@ import {
   within,
   type ScreenLink,
 } from "./terminal-links";
-import { seededRandom } from "../../test/helpers/random";
+import { seededRandom } from "../../test/support/random";
 
 // ---------------------------------------------------------------------------------------------
 // Text tables

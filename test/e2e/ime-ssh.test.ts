@@ -6,12 +6,12 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { CDPSession, Page } from "playwright-core";
-import { registerConnections } from "../../src/main/connections";
-import type { Registrar } from "../../src/main/main";
-import { registerProfiles } from "../../src/main/profiles";
+import { registerConnections } from "../../src/main/ssh/connections";
+import type { Registrar } from "../../src/main/core/main";
+import { registerProfiles } from "../../src/main/core/profiles";
 import { startSshd, type Sshd } from "../fixtures/sshd";
-import { startApp } from "../helpers/chromium-app";
-import { until } from "../helpers/wait";
+import { startApp } from "../support/chromium-app";
+import { until } from "../support/wait";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} })];
 

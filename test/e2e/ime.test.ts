@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { bundleTestPage, launchChromium } from "../helpers/test-page";
+import { bundleTestPage, launchChromium } from "../support/test-page";
 import type { Sent } from "../fixtures/ime/page";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");

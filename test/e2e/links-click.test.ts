@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { bundleTestPage, launchChromium } from "../helpers/test-page";
+import { bundleTestPage, launchChromium } from "../support/test-page";
 import type { Call, LinksFixture } from "../fixtures/links/page";
 import {
   CANDIDATE_FOUND,
@@ -13,7 +13,7 @@ import {
   NO_PATH_FOUND,
   UNSUPPORTED_LINK,
   WEB_CHANGED,
-} from "../../src/window/terminal-links";
+} from "../../src/window/terminal/terminal-links";
 import { REBUILT_PATH_MESSAGE } from "../../src/shared/terminal-links";
 
 declare global {

@@ -5,9 +5,9 @@ import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Client } from "ssh2";
-import { startApp } from "../helpers/chromium-app";
-import { PAGE_URL } from "../../src/host/chromium";
-import type { ConnectionRecord } from "../../src/main/state";
+import { startApp } from "../support/chromium-app";
+import { PAGE_URL } from "../../src/host/chromium/chromium";
+import type { ConnectionRecord } from "../../src/main/core/state";
 
 test("first start with no data folder creates it and shows the welcome for no servers", async (t) => {
   const app = await startApp(t);

@@ -6,14 +6,14 @@ import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { registerConnections } from "../../src/main/connections";
-import { registerProfiles } from "../../src/main/profiles";
-import type { Registrar } from "../../src/main/main";
+import { registerConnections } from "../../src/main/ssh/connections";
+import { registerProfiles } from "../../src/main/core/profiles";
+import type { Registrar } from "../../src/main/core/main";
 import { FAKE_RUDED_BANNER } from "../fixtures/fake-ruded";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startSsh2Server, type Ssh2Server } from "../fixtures/ssh2-server";
-import { startApp, type App } from "../helpers/chromium-app";
-import { until } from "../helpers/wait";
+import { startApp, type App } from "../support/chromium-app";
+import { until } from "../support/wait";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} })];
 

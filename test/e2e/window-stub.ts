@@ -10,7 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { OPERATION_NAMES } from "../../src/shared/bridge-contract";
 
 
-export { launchChromium } from "../helpers/test-page";
+export { launchChromium } from "../support/test-page";
 
 /** Builds the page into a fresh folder, exactly as the app's build does. */
 export async function buildPage(): Promise<{ dir: string; remove(): void }> {

@@ -4,9 +4,9 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
-import { API_COMMAND } from "../windows-ruded";
+import { API_COMMAND } from "./windows-ruded";
 import { apiRequest, command, quote } from "./exec";
-import { seededRandom } from "../../../test/helpers/random";
+import { seededRandom } from "../../../test/support/random";
 
 
 /** Runs a command line in /bin/sh and gives the words that the fake program received. */

@@ -2,7 +2,7 @@
 import { StringDecoder } from "node:string_decoder";
 import type { Client, ClientChannel } from "ssh2";
 import type { RemoteShell } from "../../shared/types/profile";
-import { request as windowsRequest } from "../windows-ruded";
+import { request as windowsRequest } from "./windows-ruded";
 
 export const EXEC_TIMEOUT_MS = 15000;
 /** Longest standard output kept, in UTF-16 code units. */

@@ -1,7 +1,7 @@
 // Which kind of shell a server runs, and what to type into a new shell to start Ruded.
 import type { Client, SFTPWrapper } from "ssh2";
 import type { RemoteShell, RemoteShellSetting } from "../../shared/types/profile";
-import { startup as windowsStartup } from "../windows-ruded";
+import { startup as windowsStartup } from "./windows-ruded";
 
 /**
  * Looks Ruded up in the usual places and runs it in the foreground; without it the

@@ -1,0 +1,441 @@
+// The host port on a plain Chromium: playwright-core drives the system
+// browser as the app window. The page comes from the built files by request
+// routing on a private origin (no port is opened, nothing else is fetched),
+// operations arrive through a binding whose calling frame is checked, and
+// events go to the page in send order.
+import { promises as fs, readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { spawn } from "node:child_process";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
+import type { Host, HostClipboard, HostDialogs, HostSecrets, HostWindow, RequestHandler, WindowOptions } from "../host";
+import { EVENT_SINK, INVOKE_BINDING, type Reply } from "../../shared/bridge-contract";
+import { DROP_BINDING, DROP_STASH, decodeValue, encodeValue } from "./protocol";
+import { PACKAGE_NAME, PAGE_ORIGIN, PAGE_URL, configFolder, findBrowser, pageFile } from "./paths";
+import { findProgram } from "./run";
+import { createZenityDialogs } from "./dialogs";
+import { createSecretStorage } from "./secrets";
+import { chooseClipboardTool, createClipboard } from "./clipboard";
+import { watchResume } from "./resume";
+
+export { PAGE_ORIGIN, PAGE_URL };
+const INVALID_SENDER = "Invalid sender";
+
+export interface ChromiumHostOptions {
+  /** No visible window (tests). */
+  headless?: boolean;
+  /** The browser to drive; the first of chromium, chromium-browser, google-chrome(-stable) on PATH by default. */
+  executablePath?: string;
+  /** The built app: `window/` and `bridge/preload-chromium.js`. Default: the repository's dist. */
+  distDir?: string;
+  /** The OS configuration folder that holds the data folder (default: the user's, XDG respected). */
+  configHome?: string;
+  /** The operating system name the host reports (default: this machine's), for tests of other platforms' pages. */
+  platform?: string;
+  /** The user's home folder (default: the real one). */
+  home?: string;
+  /** Environment for the browser and the helper programs (DISPLAY, PATH, ...). */
+  env?: NodeJS.ProcessEnv;
+  /** Replace a platform service, for tests or machines without the usual tools. */
+  dialogs?: HostDialogs;
+  secrets?: HostSecrets;
+  clipboard?: HostClipboard;
+  openExternal?: (url: string) => Promise<void>;
+  /** Where the host writes problems the user need not answer; the console by default. */
+  log?: (line: string) => void;
+  /**
+   * Called with the page once the bindings and the preload are in place and
+   * before the page loads (tests listen to its console or add scripts of their own).
+   */
+  onPage?: (page: Page) => unknown;
+}
+
+export interface ChromiumWindow extends HostWindow {
+  /** The page, once the browser has started. */
+  readonly page: Page | null;
+  /** Resolves when the browser has started and the bindings are in place. */
+  readonly started: Promise<Page>;
+}
+
+export interface ChromiumHost extends Host {
+  readonly window: ChromiumWindow | null;
+  /** Resolves once the app has quit and the browser is gone. */
+  whenQuit(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+};
+
+/** The folder of this package: the nearest one above this file whose package.json names it. */
+function appRoot(): string {
+  let dir = path.dirname(__filename);
+  for (;;) {
+    try {
+      const manifest = JSON.parse(readFileSync(path.join(dir, "package.json"), "utf8")) as { name?: unknown };
+      if (manifest.name === PACKAGE_NAME) return dir;
+    } catch {
+      // no package.json here
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+}
+
+function readVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(appRoot(), "package.json"), "utf8")) as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+/**
+ * The browser would offer to translate the Korean page into the desktop's
+ * language; the app is Korean on purpose, so the offer is switched off in the
+ * profile's preferences before the browser reads them.
+ */
+async function quietProfile(profile: string): Promise<void> {
+  const file = path.join(profile, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await fs.readFile(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // a first start, or preferences the browser will rebuild
+  }
+  const translate = preferences.translate;
+  if (translate && typeof translate === "object" && (translate as Record<string, unknown>).enabled === false) return;
+  preferences.translate = { ...(translate && typeof translate === "object" ? translate : {}), enabled: false };
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await fs.writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
+}
+
+/** Opens a web address with the desktop's handler; done once the handler has started. */
+function openWithDesktop(env: NodeJS.ProcessEnv) {
+  return (url: string) =>
+    new Promise<void>((resolve, reject) => {
+      const [command, args] =
+        process.platform === "darwin"
+          ? ["/usr/bin/open", [url]]
+          : process.platform === "win32"
+            ? ["rundll32", ["url.dll,FileProtocolHandler", url]]
+            : ["xdg-open", [url]];
+      const child = spawn(command, args, { env, stdio: "ignore", detached: true });
+      child.once("error", reject);
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+}
+
+export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const home = options.home ?? os.homedir();
+  const distDir = options.distDir ?? path.join(appRoot(), "dist");
+  const pageDir = path.join(distDir, "window");
+  const executablePath = options.executablePath ?? findBrowser(env.PATH ?? "");
+  const configHome = options.configHome ?? configFolder(process.platform, env, home);
+  let userData = path.join(configHome, PACKAGE_NAME);
+
+  const handlers = new Map<string, RequestHandler>();
+  const resumeListeners: (() => void)[] = [];
+  const closedListeners: (() => void)[] = [];
+  const quitListeners: (() => void)[] = [];
+  let stopResume: (() => void) | null = null;
+  let current: (ChromiumWindow & { shutDown(): Promise<void> }) | null = null;
+  let quitting = false;
+  let resolveQuit!: () => void;
+  const quitDone = new Promise<void>((resolve) => (resolveQuit = resolve));
+
+  const windowClosed = () => {
+    for (const listener of closedListeners) listener();
+  };
+
+  function createWindow(windowOptions: WindowOptions): ChromiumWindow & { shutDown(): Promise<void> } {
+    if (!executablePath) throw new Error("Chromium을 찾을 수 없습니다. chromium을 설치하세요.");
+    let page: Page | null = null;
+    let context: BrowserContext | null = null;
+    let cdp: CDPSession | null = null;
+    let destroyed = false;
+    let loaded = false;
+    // Events wait here while one batch is on its way; order is kept across batches.
+    let pending: unknown[] = [];
+    let flushing = false;
+
+    const isPageMain = (frame: Frame) => page !== null && !destroyed && frame === page.mainFrame();
+
+    const markClosed = () => {
+      if (destroyed) return;
+      destroyed = true;
+      pending = [];
+      windowClosed();
+    };
+
+    async function serve(route: Route): Promise<void> {
+      const request = route.request();
+      const file = request.method() === "GET" ? pageFile(pageDir, request.url()) : null;
+      // The page may only ever be the app's index; any other navigation is refused.
+      const navigatesAway = request.isNavigationRequest() && file !== path.join(path.resolve(pageDir), "index.html");
+      if (!file || navigatesAway) {
+        // A cancelled navigation leaves the page as it is; a blocked one would show an error page.
+        await route.abort(request.isNavigationRequest() ? "aborted" : "blockedbyclient");
+        return;
+      }
+      let body: Buffer;
+      try {
+        body = await fs.readFile(file);
+      } catch {
+        await route.fulfill({ status: 404, body: "" });
+        return;
+      }
+      await route.fulfill({
+        status: 200,
+        body,
+        headers: {
+          "Content-Type": MIME[path.extname(file)] ?? "application/octet-stream",
+          "Cache-Control": "no-store",
+          "X-Content-Type-Options": "nosniff",
+        },
+      });
+    }
+
+    async function invoke(frame: Frame, name: unknown, args: unknown): Promise<Reply> {
+      if (!isPageMain(frame)) return { ok: false, message: INVALID_SENDER };
+      const handler = typeof name === "string" ? handlers.get(name) : undefined;
+      if (!handler) return { ok: false, message: `Unknown operation: ${String(name)}` };
+      try {
+        const value = await handler(frame, Array.isArray(args) ? (decodeValue(args) as unknown[]) : []);
+        return { ok: true, value: encodeValue(value) };
+      } catch (error) {
+        return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      }
+    }
+
+    /** The local paths of the files the preload parked for drop `id`, through the DevTools protocol. */
+    async function dropPaths(frame: Frame, id: unknown, count: unknown): Promise<string[]> {
+      if (!isPageMain(frame) || !cdp) return [];
+      if (!Number.isSafeInteger(id) || !Number.isSafeInteger(count) || (count as number) < 0 || (count as number) > 10000) {
+        return [];
+      }
+      const out: string[] = [];
+      for (let i = 0; i < (count as number); i++) {
+        let objectId: string | undefined;
+        try {
+          const found = (await cdp.send("Runtime.evaluate", {
+            expression: `globalThis[${JSON.stringify(DROP_STASH)}]?.[${id as number}]?.[${i}]`,
+          })) as { result: { objectId?: string; className?: string } };
+          objectId = found.result.objectId;
+          const info =
+            objectId && found.result.className === "File"
+              ? ((await cdp.send("DOM.getFileInfo", { objectId })) as { path: string })
+              : null;
+          out.push(info?.path ?? "");
+        } catch {
+          out.push("");
+        } finally {
+          if (objectId) await cdp.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
+        }
+      }
+      return out;
+    }
+
+    async function deliver(): Promise<void> {
+      if (flushing) return;
+      flushing = true;
+      try {
+        while (pending.length && page && !destroyed) {
+          const batch = pending;
+          pending = [];
+          try {
+            // One JSON text per batch: the protocol carries a long string far
+            // faster than the same values as a tree of small objects.
+            await page.evaluate(
+              ([sink, text]) => {
+                const receive = (globalThis as unknown as Record<string, ((batch: unknown) => void) | undefined>)[sink];
+                if (typeof receive === "function") receive(JSON.parse(text));
+              },
+              [EVENT_SINK, JSON.stringify(batch)] as [string, string],
+            );
+          } catch {
+            // A page that is reloading or gone loses the batch, as a closed window would.
+          }
+        }
+      } finally {
+        flushing = false;
+      }
+    }
+
+    async function start(): Promise<Page> {
+      const root = process.getuid?.() === 0;
+      const args = [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        `--window-size=${windowOptions.width},${windowOptions.height}`,
+        // A first frame with the app's title and colour until the page is in.
+        `--app=data:text/html,${encodeURIComponent(
+          `<title>${windowOptions.title}</title><body style="background:${windowOptions.backgroundColor}">`,
+        )}`,
+      ];
+      if (options.headless) args.push("--disable-gpu");
+      // Without its sandbox (as root) Chromium shows a warning bar that says nothing to the user.
+      if (root) args.push("--test-type");
+      const profile = path.join(userData, "chromium");
+      await fs.mkdir(profile, { recursive: true, mode: 0o700 });
+      await quietProfile(profile);
+      const preload = await fs.readFile(path.join(distDir, "bridge", "preload-chromium.js"), "utf8");
+
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath: executablePath!,
+        headless: options.headless ?? false,
+        chromiumSandbox: !root,
+        args,
+        ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+        viewport: null,
+        acceptDownloads: false,
+        env,
+      });
+      const first = context.pages()[0] ?? (await context.waitForEvent("page"));
+      page = first;
+      context.on("page", (other) => {
+        // Every other window the page asks for is refused.
+        if (other !== first) void other.close().catch(() => undefined);
+      });
+      first.on("close", markClosed);
+      context.on("close", markClosed);
+      await context.route("**/*", serve);
+      await first.exposeBinding(INVOKE_BINDING, (source, name: unknown, args: unknown) => invoke(source.frame, name, args));
+      await first.exposeBinding(DROP_BINDING, (source, id: unknown, count: unknown) => dropPaths(source.frame, id, count));
+      await first.addInitScript({
+        content: `(function (ZIZOR_PLATFORM) {\n${preload}\n})(${JSON.stringify(platform)});`,
+      });
+      cdp = await context.newCDPSession(first);
+      first.on("framenavigated", (frame) => {
+        // A navigation that slipped past routing (about:blank, a history entry) is undone.
+        if (loaded && frame === first.mainFrame() && !frame.url().startsWith(`${PAGE_ORIGIN}/`)) {
+          void first.goto(PAGE_URL).catch(() => undefined);
+        }
+      });
+      await options.onPage?.(first);
+      return first;
+    }
+
+    const started = start();
+    // The failure reaches whoever waits for the page; no unhandled rejection here.
+    started.catch(() => undefined);
+
+    const window: ChromiumWindow & { shutDown(): Promise<void> } = {
+      get page() {
+        return page;
+      },
+      started,
+      isDestroyed: () => destroyed,
+      isMainFrame: (sender) => page !== null && !destroyed && sender === page.mainFrame(),
+      send(message) {
+        if (destroyed || !page) return;
+        pending.push(encodeValue(message));
+        void deliver();
+      },
+      async loadPage() {
+        const p = await started;
+        await p.goto(PAGE_URL, { waitUntil: "load" });
+        loaded = true;
+      },
+      close() {
+        if (page) void page.close().catch(() => undefined);
+        else markClosed();
+      },
+      async shutDown() {
+        destroyed = true;
+        pending = [];
+        await started.catch(() => undefined);
+        await context?.close().catch(() => undefined);
+      },
+    };
+    return window;
+  }
+
+  const host: ChromiumHost = {
+    get window() {
+      return current;
+    },
+    app: {
+      platform,
+      version: readVersion(),
+      isPackaged: false,
+      exePath: process.execPath,
+      setName() {
+        // The window's title comes from the page; nothing else shows the name.
+      },
+    },
+    paths: {
+      defaultUserData: () => path.join(configHome, PACKAGE_NAME),
+      setUserData(p) {
+        userData = p;
+      },
+      home: () => home,
+      downloads: () => path.join(home, "Downloads"),
+      temp: () => os.tmpdir(),
+    },
+    dialogs: options.dialogs ?? createZenityDialogs({ zenity: findProgram("zenity", env.PATH ?? ""), env, log }),
+    secrets:
+      options.secrets ??
+      createSecretStorage({ secretTool: findProgram("secret-tool", env.PATH ?? ""), env, platform: process.platform }),
+    clipboard: options.clipboard ?? createClipboard({ tool: chooseClipboardTool(env), env }),
+    async whenReady() {
+      if (!executablePath) throw new Error("Chromium을 찾을 수 없습니다. chromium을 설치하세요.");
+    },
+    handle(name, handler) {
+      handlers.set(name, handler);
+    },
+    createWindow(windowOptions) {
+      if (current && !current.isDestroyed()) throw new Error("the app has one window");
+      current = createWindow(windowOptions);
+      return current;
+    },
+    openExternal: options.openExternal ?? openWithDesktop(env),
+    onResume(listener) {
+      resumeListeners.push(listener);
+      stopResume ??= watchResume(() => {
+        for (const each of resumeListeners) each();
+      });
+    },
+    onAllWindowsClosed(listener) {
+      closedListeners.push(listener);
+    },
+    onBeforeQuit(listener) {
+      quitListeners.push(listener);
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      for (const listener of quitListeners) {
+        try {
+          listener();
+        } catch (error) {
+          log(String(error));
+        }
+      }
+      stopResume?.();
+      stopResume = null;
+      void (current ? current.shutDown() : Promise.resolve()).finally(resolveQuit);
+    },
+    whenQuit: () => quitDone,
+  };
+  return host;
+}

@@ -1,0 +1,169 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { createMain, startUp, NOT_READY, SETTINGS_READ_FAILED, APP_TITLE } from "./main";
+import { createMemoryHost, tempRoot, PAGE_CHILD_FRAME } from "../../../test/support/memory-host";
+import { OPERATION_NAMES } from "../../shared/bridge-contract";
+import type { ConnectionRecord } from "./state";
+
+async function setup(platform = "linux") {
+  const root = await tempRoot("zizor-main-");
+  const host = createMemoryHost({ root, platform });
+  const state = createMain(host);
+  return { root, host, state, dataDir: host.paths.defaultUserData() };
+}
+
+test("start-up", async (t) => {
+  await t.test("first start creates the data folder, names the app and opens one window", async () => {
+    const { host, state, dataDir } = await setup();
+    assert.equal(await startUp(state), true);
+    assert.ok((await fs.stat(dataDir)).isDirectory());
+    assert.equal(host.name, APP_TITLE);
+    assert.equal(host.userData, dataDir);
+    assert.equal(host.windows.length, 1);
+    assert.deepEqual(host.windows[0].options, {
+      width: 1440, height: 960, minWidth: 800, minHeight: 500,
+      title: "Ruded Didezav by vuzi", backgroundColor: "#151727", insetButtons: undefined,
+    });
+    assert.deepEqual(state.store.data, { profiles: [], hosts: {}, secrets: {} });
+  });
+
+  await t.test("macOS insets the window buttons at 12, 12", async () => {
+    const { host, state } = await setup("darwin");
+    await startUp(state);
+    assert.deepEqual(host.windows[0].options.insetButtons, { x: 12, y: 12 });
+  });
+
+  await t.test("a broken settings file shows the error box, opens no window and stays as it was", async () => {
+    const { host, state, dataDir } = await setup();
+    await fs.mkdir(dataDir, { recursive: true });
+    const file = path.join(dataDir, "connections.json");
+    await fs.writeFile(file, "{");
+    assert.equal(await startUp(state), false);
+    assert.equal(host.errors.length, 1);
+    assert.equal(host.errors[0].title, SETTINGS_READ_FAILED);
+    assert.match(host.errors[0].content, /JSON/);
+    assert.equal(host.windows.length, 0);
+    assert.equal(host.quitCount, 1);
+    assert.equal(await fs.readFile(file, "utf8"), "{");
+  });
+
+  await t.test("resume from sleep reaches the page as a bare resume event", async () => {
+    const { host, state } = await setup();
+    await startUp(state);
+    host.resume();
+    assert.deepEqual(host.windows[0].sent, [{ type: "resume" }]);
+  });
+});
+
+test("command channel", async (t) => {
+  await t.test("every operation is registered; one without its module fails plainly", async () => {
+    const { host, state } = await setup();
+    await startUp(state);
+    for (const name of OPERATION_NAMES) assert.ok(state.channel.registered.has(name), name);
+    await assert.rejects(host.call("keychainList"), { message: NOT_READY });
+  });
+
+  await t.test("a call from a frame inside the page fails with Invalid sender and runs nothing", async () => {
+    const { host, state } = await setup();
+    await startUp(state);
+    await assert.rejects(host.call("openWeb", ["https://example.com/"], PAGE_CHILD_FRAME), { message: "Invalid sender" });
+    assert.deepEqual(host.opened, []);
+  });
+
+  await t.test("before the window exists every call is refused and every event dropped", async () => {
+    const { host, state } = await setup();
+    await assert.rejects(host.call("openWeb", ["https://example.com/"]), { message: "Invalid sender" });
+    state.channel.emit("error", { message: "lost" });
+    await startUp(state);
+    assert.deepEqual(host.windows[0].sent, []);
+  });
+
+  await t.test("events after the window is destroyed are dropped", async () => {
+    const { host, state } = await setup();
+    await startUp(state);
+    host.windows[0].destroyed = true;
+    state.channel.emit("closed", { id: "x", unexpected: true });
+    assert.deepEqual(host.windows[0].sent, []);
+  });
+
+  await t.test("get refuses a profile that is connecting but has no shell yet", async () => {
+    const { state } = await setup();
+    state.connections.set("p", { stream: null } as unknown as ConnectionRecord);
+    assert.throws(() => state.channel.get("p"), { message: "먼저 서버에 연결하세요." });
+    assert.throws(() => state.channel.get("missing"), { message: "먼저 서버에 연결하세요." });
+  });
+});
+
+test("openWeb", async (t) => {
+  const { host, state } = await setup();
+  await startUp(state);
+  const cases: [string, unknown, string | null][] = [
+    ["https address opens normalised", "HTTPS://Example.com/a b", null],
+    ["ftp scheme", "ftp://example.com/", "웹 링크만 열 수 있습니다."],
+    ["file scheme", "file:///etc/passwd", "웹 링크만 열 수 있습니다."],
+    ["one character too long", `https://e.com/${"a".repeat(16385 - 14)}`, "링크가 올바르지 않습니다."],
+    ["not text", 42, "링크가 올바르지 않습니다."],
+    ["text that is no address", "not a url", "링크 주소를 해석할 수 없습니다."],
+  ];
+  for (const [name, address, message] of cases) {
+    await t.test(name, async () => {
+      const before = host.opened.length;
+      if (message === null) {
+        await host.call("openWeb", [address]);
+        assert.deepEqual(host.opened.slice(before), ["https://example.com/a%20b"]);
+      } else {
+        await assert.rejects(host.call("openWeb", [address]), { message });
+        assert.equal(host.opened.length, before);
+      }
+    });
+  }
+  await t.test("exactly 16384 characters is still accepted", async () => {
+    const address = `https://e.com/${"a".repeat(16384 - 14)}`;
+    assert.equal(address.length, 16384);
+    await host.call("openWeb", [address]);
+    assert.equal(host.opened.at(-1), address);
+  });
+});
+
+test("quit", async (t) => {
+  await t.test("closing the last window quits, also on macOS, and ends every connection", async () => {
+    const { host, state } = await setup("darwin");
+    await startUp(state);
+    const ended: string[] = [];
+    const record = {
+      client: { end: () => ended.push("client") },
+      retention: { stop: () => ended.push("retention") },
+      uploadController: { abort: () => ended.push("upload") },
+      stream: {},
+    } as unknown as ConnectionRecord;
+    state.connections.set("p", record);
+    const slot = new AbortController();
+    state.transferSlot = slot;
+    host.closeWindow();
+    assert.equal(host.quitCount, 1);
+    assert.deepEqual(ended, ["retention", "upload", "client"]);
+    assert.equal(slot.signal.aborted, true);
+  });
+});
+
+test("transfer history at start-up", async (t) => {
+  await t.test("a damaged history is told once the page has loaded, and start-up goes on", async () => {
+    const { host, state, dataDir } = await setup();
+    await fs.mkdir(dataDir, { recursive: true });
+    await fs.writeFile(path.join(dataDir, "transfer-history.json"), "[{");
+    assert.equal(await startUp(state), true);
+    assert.deepEqual(host.windows[0].sent, [{ type: "error", message: "전송 내역을 복원하지 못했습니다." }]);
+    assert.deepEqual(state.transfers.list(), []);
+  });
+
+  await t.test("a stored history is restored into the registry", async () => {
+    const { state, dataDir } = await setup();
+    await fs.mkdir(dataDir, { recursive: true });
+    const item = { id: "a", created: 1, kind: "download", state: "completed", paths: ["/r", "/l"], message: "" };
+    await fs.writeFile(path.join(dataDir, "transfer-history.json"), JSON.stringify([item]));
+    await startUp(state);
+    assert.deepEqual(state.transfers.list().map((entry) => [entry.id, entry.state]), [["a", "completed"]]);
+  });
+});

@@ -1,0 +1,141 @@
+// Entry of the main side: builds the state, registers every operation while
+// loading, then runs the start-up sequence once the host is ready.
+import { promises as fs } from "node:fs";
+import type { Host } from "../../host/host";
+import { OPERATION_NAMES } from "../../shared/bridge-contract";
+import { createChannel } from "./channel";
+import { createStore } from "./store";
+import { openWeb } from "./open-web";
+import { registerFiles } from "../files/files";
+import { registerProfiles } from "./profiles";
+import { registerConnections } from "../ssh/connections";
+import { registerClipboard } from "../transfers/clipboard";
+import { Transfers, historyWriter, registerTransfers, restoreHistory } from "../transfers/transfers";
+import type { MainState } from "./state";
+
+export const APP_TITLE = "Ruded Didezav by vuzi";
+export const SETTINGS_READ_FAILED = "설정 읽기 실패";
+export const NOT_READY = "이 기능은 아직 준비되지 않았습니다.";
+
+/** Operation modules: each registers its own operations on the channel. */
+export type Registrar = (state: MainState) => void;
+
+/** The operation modules of the app, in registration order. */
+export const APP_REGISTRARS: readonly Registrar[] = [
+  registerProfiles,
+  registerConnections,
+  registerFiles,
+  registerClipboard,
+];
+
+export interface MainOptions {
+  /** The operation modules to register after the core ones; the app's own when not given. */
+  registrars?: readonly Registrar[];
+}
+
+export function createMain(host: Host, options: MainOptions = {}): MainState {
+  const connections: MainState["connections"] = new Map();
+  let state: MainState;
+  const channel = createChannel(host, () => state.window, connections);
+  // The registry comes first: operations registered below may record transfers.
+  const history = historyWriter(channel.emit);
+  const transfers = new Transfers(channel.emit, history.onChange);
+  state = {
+    host,
+    dataDir: "",
+    // Replaced by start-up step 4; no operation runs before the page exists.
+    store: createStore(""),
+    window: null,
+    connections,
+    keychainProblem: "",
+    transfers,
+    history,
+    channel,
+    preview: null,
+    transferSlot: null,
+  };
+
+  registerCoreOperations(state);
+  for (const register of options.registrars ?? APP_REGISTRARS) register(state);
+  // Operations whose module is not in this build answer with a plain failure.
+  for (const name of OPERATION_NAMES) {
+    if (!channel.registered.has(name)) channel.handle(name, () => Promise.reject(new Error(NOT_READY)));
+  }
+
+  host.onAllWindowsClosed(() => host.quit());
+  host.onBeforeQuit(() => stopEverything(state));
+  return state;
+}
+
+function registerCoreOperations(state: MainState): void {
+  registerTransfers(state);
+  state.channel.handle("openWeb", (address) => openWeb(state.host, address));
+}
+
+/** Ends all work before the app quits; asks nothing and waits for nothing. */
+export function stopEverything(state: MainState): void {
+  state.preview?.controller.abort();
+  state.preview = null;
+  state.transferSlot?.abort();
+  state.transferSlot = null;
+  for (const record of state.connections.values()) {
+    record.retention?.stop();
+    record.uploadController?.abort();
+    record.client.end();
+  }
+}
+
+/** The start-up sequence; resolves with false when the app is quitting instead. */
+export async function startUp(state: MainState): Promise<boolean> {
+  const { host } = state;
+  // 1. The data folder, fixed before the display name can move it.
+  const dataDir = host.paths.defaultUserData();
+  // It holds the saved secrets and trusted keys: the owner alone may enter it.
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  state.dataDir = dataDir;
+  // 2.
+  host.app.setName(APP_TITLE);
+  host.paths.setUserData(dataDir);
+  // 3. Transfer history: restored here; its failure is told once the page is up.
+  const heldBackError = await restoreHistory(state.transfers, dataDir, state.history);
+  // 4. Settings store.
+  state.store = createStore(dataDir);
+  try {
+    await state.store.load();
+  } catch (error) {
+    host.dialogs.showError(SETTINGS_READ_FAILED, (error as Error).message);
+    host.quit();
+    return false;
+  }
+  // 5. Keychain initialisation goes here; it reads the profiles loaded above.
+  // 6.
+  host.onResume(() => state.channel.emit("resume", {}));
+  // 7, 8. The adapter refuses new windows and navigation and hides the menu bar.
+  state.window = host.createWindow({
+    width: 1440,
+    height: 960,
+    minWidth: 800,
+    minHeight: 500,
+    title: APP_TITLE,
+    backgroundColor: "#151727",
+    insetButtons: host.app.platform === "darwin" ? { x: 12, y: 12 } : undefined,
+  });
+  // 9.
+  await state.window.loadPage();
+  if (heldBackError) state.channel.emit("error", { message: heldBackError });
+  return true;
+}
+
+/** Runs the app on a host: registers now, starts when the host is ready. */
+export function runMain(host: Host, options: MainOptions = {}): MainState {
+  // A promise of one connection that fails unobserved must not end every other
+  // tab with the process: it is logged, and the rest keeps running.
+  process.on("unhandledRejection", (reason) => console.error("unhandled rejection:", reason));
+  const state = createMain(host, options);
+  void host.whenReady().then(() => startUp(state)).catch((error: unknown) => {
+    // Without a data folder or a page there is nothing to show; say why and leave.
+    console.error(error);
+    host.quit();
+  });
+  return state;
+}

@@ -1,0 +1,151 @@
+import assert from "node:assert/strict";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { describe, test } from "node:test";
+import { createMemoryHost, tempRoot } from "../../../test/support/memory-host";
+import type { Profile, PublicProfile } from "../../shared/types/profile";
+import { LIST_CHANGED } from "../../shared/profile-order";
+import { createMain, startUp } from "./main";
+import { registerProfiles } from "./profiles";
+import { BAD_PORT } from "../ssh/profile";
+import type { ConnectionRecord } from "./state";
+
+async function setup() {
+  const root = await tempRoot("zizor-profiles-");
+  const host = createMemoryHost({ root });
+  const state = createMain(host, { registrars: [registerProfiles] });
+  await startUp(state);
+  const file = path.join(host.paths.defaultUserData(), "connections.json");
+  const readFile = async () => JSON.parse(await fs.readFile(file, "utf8")) as { profiles: Profile[]; hosts: object; secrets: object };
+  return { root, host, state, file, readFile };
+}
+
+const base = { host: "example.org", username: "me", keyPath: "/keys/a", authMode: "key" };
+
+describe("profile operations", () => {
+  test("save appends, returns the record without hasSavedSecret, and profiles lists it", async (t) => {
+    const { host, root, state, readFile } = await setup();
+    t.after(() => fs.rm(root, { recursive: true, force: true }));
+    const saved = (await host.call("saveProfile", [{ ...base, id: "a" }])) as Profile;
+    assert.equal("hasSavedSecret" in saved, false);
+    await host.call("saveProfile", [{ ...base, id: "b", name: "B" }]);
+    state.store.data.secrets.b = "c2VhbGVk";
+    const list = (await host.call("profiles")) as PublicProfile[];
+    assert.deepEqual(list.map((p) => [p.id, p.name, p.hasSavedSecret]), [["a", "example.org", false], ["b", "B", true]]);
+    assert.deepEqual((await readFile()).profiles, [saved, { ...saved, id: "b", name: "B" }]);
+  });
+
+  test("profiles stored without the modes are listed with their defaults", async (t) => {
+    const { host, root, state } = await setup();
+    t.after(() => fs.rm(root, { recursive: true, force: true }));
+    state.store.data.profiles.push({ id: "old", name: "o", host: "h", port: 22, username: "u", keyPath: "" } as Profile);
+    const [old] = (await host.call("profiles")) as PublicProfile[];
+    assert.deepEqual([old.startMode, old.remoteShell, old.authMode], ["ruded", "auto", "auto"]);
+  });
+
+  test("a failed validation stores nothing", async (t) => {
+    const { host, root, state, file } = await setup();
+    t.after(() => fs.rm(root, { recursive: true, force: true }));
+    await host.call("saveProfile", [{ ...base, id: "a" }]);
+    const before = await fs.readFile(file, "utf8");
+    await assert.rejects(host.call("saveProfile", [{ ...base, id: "a", name: "changed", port: "70000" }]), { message: BAD_PORT });
+    assert.equal(state.store.data.profiles[0].name, "example.org");
+    assert.equal(await fs.readFile(file, "utf8"), before);
+  });
+
+  describe("editing keeps the position and keeps or drops the saved secret", () => {
+    const cases: [string, Record<string, unknown>, boolean][] = [
+      ["name", { name: "renamed" }, true],
+      ["start mode", { startMode: "shell" }, true],
+      ["remote shell", { remoteShell: "posix" }, true],
+      ["host", { host: "other.org" }, false],
+      ["host with spaces only around it", { host: " example.org " }, true],
+      ["port", { port: 2222 }, false],
+      ["user name", { username: "you" }, false],
+      ["key path", { keyPath: "/keys/b" }, false],
+      ["auth mode", { authMode: "password" }, false],
+    ];
+    for (const [field, change, kept] of cases) {
+      test(`${field}: secret ${kept ? "kept" : "deleted"}`, async (t) => {
+        const { host, root, state, readFile } = await setup();
+        t.after(() => fs.rm(root, { recursive: true, force: true }));
+        for (const id of ["a", "b", "c"]) await host.call("saveProfile", [{ ...base, id }]);
+        state.store.data.secrets.b = "c2VhbGVk";
+        await host.call("saveProfile", [{ ...base, id: "b", ...change }]);
+        const stored = await readFile();
+        assert.deepEqual(stored.profiles.map((p) => p.id), ["a", "b", "c"]);
+        assert.equal(Object.hasOwn(stored.secrets, "b"), kept);
+      });
+    }
+
+    test("a stored profile without authMode counts as auto", async (t) => {
+      const { host, root, state } = await setup();
+      t.after(() => fs.rm(root, { recursive: true, force: true }));
+      state.store.data.profiles.push({ id: "old", name: "o", host: "h", port: 22, username: "u", keyPath: "" } as Profile);
+      state.store.data.secrets.old = "c2VhbGVk";
+      await host.call("saveProfile", [{ id: "old", host: "h", username: "u", authMode: "" }]);
+      assert.equal(state.store.data.secrets.old, "c2VhbGVk");
+    });
+  });
+
+  test("delete ends a live connection, drops the secret and keeps the trusted keys", async (t) => {
+    const { host, root, state, readFile } = await setup();
+    t.after(() => fs.rm(root, { recursive: true, force: true }));
+    await host.call("saveProfile", [{ ...base, id: "a" }]);
+    await host.call("saveProfile", [{ ...base, id: "b" }]);
+    state.store.data.secrets.a = "c2VhbGVk";
+    state.store.data.hosts["example.org:22"] = "SHA256:x";
+    const ended: string[] = [];
+    const controller = new AbortController();
+    state.connections.set("a", {
+      client: { end: () => ended.push("client") },
+      retention: { stop: () => ended.push("retention") },
+      uploadController: controller,
+    } as unknown as ConnectionRecord);
+    await host.call("deleteProfile", ["a"]);
+    assert.deepEqual(ended.sort(), ["client", "retention"]);
+    assert.equal(controller.signal.aborted, true);
+    assert.equal(state.connections.has("a"), false);
+    const stored = await readFile();
+    assert.deepEqual(stored.profiles.map((p) => p.id), ["b"]);
+    assert.deepEqual(stored.secrets, {});
+    assert.deepEqual(stored.hosts, { "example.org:22": "SHA256:x" });
+    // No closed event: the window offers no delete control and the record is simply gone.
+    assert.deepEqual(host.windows[0].sent, []);
+  });
+
+  test("delete of an unknown id changes nothing but still saves", async (t) => {
+    const { host, root, state, readFile } = await setup();
+    t.after(() => fs.rm(root, { recursive: true, force: true }));
+    await host.call("saveProfile", [{ ...base, id: "a" }]);
+    state.store.data.hosts["pending:22"] = "SHA256:y";
+    await host.call("deleteProfile", ["nope"]);
+    const stored = await readFile();
+    assert.deepEqual(stored.profiles.map((p) => p.id), ["a"]);
+    assert.deepEqual(stored.hosts, { "pending:22": "SHA256:y" });
+  });
+
+  test("reorder stores the new order; a stale list is refused and changes nothing", async (t) => {
+    const { host, root, state, readFile } = await setup();
+    t.after(() => fs.rm(root, { recursive: true, force: true }));
+    for (const id of ["a", "b", "c"]) await host.call("saveProfile", [{ ...base, id }]);
+    state.store.data.secrets.c = "c2VhbGVk";
+    const list = (await host.call("reorderProfiles", [["c", "a", "b"]])) as PublicProfile[];
+    assert.deepEqual(list.map((p) => [p.id, p.hasSavedSecret]), [["c", true], ["a", false], ["b", false]]);
+    assert.deepEqual((await readFile()).profiles.map((p) => p.id), ["c", "a", "b"]);
+    await assert.rejects(host.call("reorderProfiles", [["a", "b"]]), { message: LIST_CHANGED });
+    assert.deepEqual(state.store.data.profiles.map((p) => p.id), ["c", "a", "b"]);
+  });
+
+  test("a failed save fails the operation and the change waits in memory for the next save", async (t) => {
+    const { host, root, state, file, readFile } = await setup();
+    t.after(() => fs.rm(root, { recursive: true, force: true }));
+    // A folder where the temporary file must go makes the write fail.
+    await fs.mkdir(path.join(`${file}.tmp`, "blocker"), { recursive: true });
+    await assert.rejects(host.call("saveProfile", [{ ...base, id: "a" }]));
+    assert.deepEqual(state.store.data.profiles.map((p) => p.id), ["a"]);
+    await fs.rm(`${file}.tmp`, { recursive: true });
+    await host.call("saveProfile", [{ ...base, id: "b" }]);
+    assert.deepEqual((await readFile()).profiles.map((p) => p.id), ["a", "b"]);
+  });
+});

@@ -1,0 +1,56 @@
+// The profile operations: list, save, delete and reorder the saved servers.
+import type { Profile, PublicProfile } from "../../shared/types/profile";
+import { reorderProfiles } from "../../shared/profile-order";
+import { endConnection } from "../ssh/connections";
+import { profile, storedProfile } from "../ssh/profile";
+import type { MainState } from "./state";
+
+/** The fields whose change makes a saved secret meaningless. */
+const CONNECTION_FIELDS = ["host", "port", "username", "keyPath", "authMode"] as const;
+
+export function publicProfiles(state: MainState): PublicProfile[] {
+  const { profiles, secrets } = state.store.data;
+  return profiles.map((stored) => ({ ...storedProfile(stored), hasSavedSecret: Object.hasOwn(secrets, stored.id) }));
+}
+
+function connectionChanged(previous: Profile, next: Profile): boolean {
+  const before = storedProfile(previous);
+  return CONNECTION_FIELDS.some((field) => before[field] !== next[field]);
+}
+
+export function registerProfiles(state: MainState): void {
+  const { channel } = state;
+
+  channel.handle("profiles", () => publicProfiles(state));
+
+  channel.handle("saveProfile", async (fields) => {
+    const record = profile(fields);
+    const { data } = state.store;
+    const index = data.profiles.findIndex((entry) => entry.id === record.id);
+    const previous = index >= 0 ? data.profiles[index] : null;
+    // A new key path is registered in the keychain here; its failure would leave everything unchanged.
+    if (previous && connectionChanged(previous, record)) delete data.secrets[record.id];
+    // Looked up again: the list may have changed while the keychain was asked.
+    const at = data.profiles.findIndex((entry) => entry.id === record.id);
+    if (at >= 0) data.profiles[at] = record;
+    else data.profiles.push(record);
+    await state.store.save();
+    return record;
+  });
+
+  channel.handle("deleteProfile", async (id) => {
+    const { data } = state.store;
+    if (typeof id === "string") {
+      endConnection(state, id);
+      data.profiles = data.profiles.filter((entry) => entry.id !== id);
+      if (Object.hasOwn(data.secrets, id)) delete data.secrets[id];
+    }
+    await state.store.save();
+  });
+
+  channel.handle("reorderProfiles", async (ids) => {
+    state.store.data.profiles = reorderProfiles(state.store.data.profiles, ids);
+    await state.store.save();
+    return publicProfiles(state);
+  });
+}

@@ -1,0 +1,524 @@
+// Session tabs: one record per opened tab, its connection on the main side,
+// reconnection after drops, and the tabs remembered between runs. The page
+// itself (panels, xterm, frames) comes in through the environment, so the
+// whole life of a tab can run without a browser.
+import type { Bridge, EventMessage } from "../../shared/bridge-contract";
+import type { PublicProfile, RemoteShell } from "../../shared/types/profile";
+import { readConnectionTabs, writeConnectionTabs, type KeyValueStorage } from "./connection-tabs";
+import { terminalKeyAction, type KeyChord } from "../app/keyboard";
+import type { Notices } from "../app/notices";
+import { createOutputQueue, type OutputQueue } from "./output-queue";
+import {
+  needsTypedSecret,
+  reconnectDelay,
+  reconnectNeedsSecret,
+  retryAfterConnectFailure,
+  tabEntries,
+  type TabEntry,
+} from "./reconnect";
+
+/** What the session logic needs of a terminal view; xterm's Terminal fits it. */
+export interface TerminalLike {
+  readonly cols: number;
+  readonly rows: number;
+  /** Queues output for the parser; `parsed` runs once it has been taken in. */
+  write(data: string | Uint8Array, parsed?: () => void): void;
+  focus(): void;
+  hasSelection(): boolean;
+  getSelection(): string;
+}
+
+/** One tab's panel and everything hung on its terminal view. */
+export interface SessionView<T extends TerminalLike> {
+  readonly term: T;
+  /** Sizes the terminal view to its panel. */
+  fit(): void;
+  /** Redraws the terminal with its renderer. */
+  refresh(): void;
+  /** Shows or hides the panel (only the active tab's panel is shown). */
+  setSelected(selected: boolean): void;
+  /** The input-method layer, when the view has one. */
+  readonly ime?: { reset(): void } | undefined;
+  /** Drops any half-typed input-method edit. */
+  resetIme(): void;
+  /** Releases the view, its listeners, observers and panel. */
+  dispose(): void;
+}
+
+/** How a view reports what happens in it; each call is ignored once its session is replaced. */
+export interface ViewHandlers {
+  /** Text for the remote side: typed text or the view's own key encodings and replies. */
+  input(text: string): void;
+  /** The view's grid changed to this many columns and rows. */
+  resized(columns: number, rows: number): void;
+  /** The panel changed size. */
+  panelResized(): void;
+  /** A key went down in the view; false when the window took it. */
+  key(chord: KeyChord): boolean;
+  /** Who may type into the view now, or null when no one may. */
+  owner(): object | null;
+  /** A clipboard-write request (OSC 52) from the remote side. */
+  clipboardWrite(payload: string): void;
+}
+
+export interface Session<T extends TerminalLike> {
+  term: T;
+  view: SessionView<T>;
+  ime: { reset(): void } | undefined;
+  /** Everything written into the view goes through here, in order. */
+  output: OutputQueue;
+  profile: PublicProfile;
+  connected: boolean;
+  connecting: boolean;
+  /** The connection ended in a way that must not be reconnected. */
+  manual: boolean;
+  retries: number;
+  timer: unknown;
+  /** Only a secret typed by the user can connect this tab again. */
+  needsSecret: boolean;
+  remoteShell: RemoteShell | null;
+  resizeFrame: unknown;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface Frames {
+  request(fn: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+export type SessionsBridge = Pick<Bridge, "connect" | "disconnect" | "input" | "resize" | "copyText" | "copyOsc" | "profiles">;
+
+export interface SessionsEnv<T extends TerminalLike> {
+  bridge: SessionsBridge;
+  platform: string;
+  storage: KeyValueStorage;
+  notices: Notices;
+  timers: Timers;
+  frames: Frames;
+  createView(profile: PublicProfile, handlers: ViewHandlers): SessionView<T>;
+  /** Redraws the tab strip, the server list and what depends on the active tab. */
+  draw(): void;
+  /** Opens the login dialog for a profile. */
+  login(profile: PublicProfile): void;
+  /** Pastes the clipboard into a tab (the paste key). */
+  paste(id: string): void;
+  /** Whether the focus recovery holds this tab's keyboard for now. */
+  isPaused?(session: Session<T>): boolean;
+  /** Drops a pending focus restore of this tab. */
+  cancelRecovery?(session: Session<T>): void;
+  /** The update checker learns which servers are connected. */
+  onConnected?(profile: PublicProfile): void;
+  onDisconnected?(id: string): void;
+}
+
+export interface WindowState<T extends TerminalLike> {
+  profiles: PublicProfile[];
+  readonly sessions: Map<string, Session<T>>;
+  active: string | null;
+  readonly closedTabs: Set<string>;
+}
+
+export interface Sessions<T extends TerminalLike> {
+  readonly state: WindowState<T>;
+  tabs(): TabEntry[];
+  connect(profile: PublicProfile, secret: string, remember: boolean): Promise<void>;
+  reconnect(id: string): Promise<void>;
+  scheduleReconnect(id: string): void;
+  focus(id: string): void;
+  persistTabs(): void;
+  closeTab(id: string): Promise<void>;
+  dispose(id: string): void;
+  /** "연결 끊기": ends the active tab's connection and keeps the tab. */
+  disconnectActive(): Promise<void>;
+  /** A click on a tab's main button. */
+  activate(id: string): void;
+  /** A double click on a tab: an ended session is thrown away and the login dialog opens. */
+  reopen(id: string): Promise<void>;
+  handleEvent(message: EventMessage): void;
+  windowFocused(): void;
+  online(): void;
+  restoreTabs(): Promise<void>;
+  /** The tab is connected, active and still the registered session of its profile. */
+  isCurrent(session: Session<T>): boolean;
+  /** Marks a profile as having a saved secret, in the list and in its session. */
+  markSavedSecret(id: string): void;
+  disposeAll(): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Sessions<T> {
+  const { bridge, notices } = env;
+  const state: WindowState<T> = { profiles: [], sessions: new Map(), active: null, closedTabs: new Set() };
+  const { sessions } = state;
+
+  const isCurrent = (session: Session<T>): boolean =>
+    session.connected && state.active === session.profile.id && sessions.get(session.profile.id) === session;
+
+  function persistTabs(): void {
+    writeConnectionTabs(env.storage, {
+      ids: [...sessions].filter(([, session]) => !session.manual).map(([id]) => id),
+      active: state.active,
+      closed: [...state.closedTabs],
+    });
+  }
+
+  /** Shows only this tab's panel and, on the next frame, fits, redraws and focuses it. */
+  function show(id: string): void {
+    for (const [other, session] of sessions) session.view.setSelected(other === id);
+    const session = sessions.get(id);
+    if (!session) return;
+    env.frames.request(() => {
+      if (sessions.get(id) !== session || state.active !== id) return;
+      session.view.fit();
+      session.view.refresh();
+      session.term.focus();
+    });
+  }
+
+  function focus(id: string): void {
+    const previous = state.active;
+    if (previous !== null && previous !== id) sessions.get(previous)?.view.resetIme();
+    state.active = id;
+    persistTabs();
+    show(id);
+    env.draw();
+  }
+
+  function markSavedSecret(id: string): void {
+    state.profiles = state.profiles.map((profile) => (profile.id === id ? { ...profile, hasSavedSecret: true } : profile));
+    const session = sessions.get(id);
+    if (session) session.profile = { ...session.profile, hasSavedSecret: true };
+  }
+
+  function sendSize(id: string, session: Session<T>): void {
+    const { cols, rows } = session.term;
+    void notices.attempt(() => bridge.resize(id, cols, rows));
+  }
+
+  function connectedNotice(session: Session<T>): string {
+    const name = session.profile.name;
+    if (session.remoteShell === "unknown") {
+      return `${name} 연결됨 · 셸 감지 불가 · 서버 설정에서 원격 서버 셸을 선택하세요`;
+    }
+    const pasteKey = env.platform === "darwin" ? "⌘V" : "Ctrl+V";
+    return `${name} 연결됨 · 이미지 ${pasteKey} · 파일 끌어놓기`;
+  }
+
+  function clearTimer(session: Session<T>): void {
+    if (session.timer !== null) env.timers.clearTimeout(session.timer);
+    session.timer = null;
+  }
+
+  function handlersFor(id: string, current: () => Session<T> | undefined): ViewHandlers {
+    return {
+      input(text) {
+        if (current()?.connected) void notices.attempt(() => bridge.input(id, text));
+      },
+      resized(columns, rows) {
+        if (current()?.connected) void notices.attempt(() => bridge.resize(id, columns, rows));
+      },
+      panelResized() {
+        const session = current();
+        if (!session || state.active !== id || session.resizeFrame !== null) return;
+        session.resizeFrame = env.frames.request(() => {
+          session.resizeFrame = null;
+          if (sessions.get(id) === session) session.view.fit();
+        });
+      },
+      key(chord) {
+        const session = current();
+        if (!session) return true;
+        const action = terminalKeyAction(chord, env.platform, session.term.hasSelection());
+        if (action === "copy") {
+          const text = session.term.getSelection();
+          void notices.attempt(async () => {
+            await bridge.copyText(text);
+            notices.status("선택한 내용을 복사했습니다.");
+          });
+          return false;
+        }
+        if (action === "paste") {
+          env.paste(id);
+          return false;
+        }
+        return true;
+      },
+      owner() {
+        const session = current();
+        if (!session || !isCurrent(session) || env.isPaused?.(session)) return null;
+        return session;
+      },
+      clipboardWrite(payload) {
+        if (!current() || state.active !== id) return;
+        void (async () => {
+          try {
+            if (await bridge.copyOsc(payload)) notices.status("클립보드에 복사했습니다.");
+          } catch (error) {
+            notices.status(`복사 실패: ${messageOf(error)}`);
+          }
+        })();
+      },
+    };
+  }
+
+  async function connect(profile: PublicProfile, secret: string, remember: boolean): Promise<void> {
+    const id = profile.id;
+    if (sessions.has(id)) dispose(id);
+    let session: Session<T> | undefined;
+    const view = env.createView(profile, handlersFor(id, () => (session && sessions.get(id) === session ? session : undefined)));
+    const own: Session<T> = {
+      term: view.term,
+      view,
+      ime: view.ime,
+      output: createOutputQueue((chunk, parsed) => view.term.write(chunk, parsed)),
+      profile: { ...profile },
+      connected: false,
+      connecting: true,
+      manual: false,
+      retries: 0,
+      timer: null,
+      needsSecret: false,
+      remoteShell: null,
+      resizeFrame: null,
+    };
+    session = own;
+    sessions.set(id, own);
+    focus(id);
+    notices.status(`${profile.name} 연결 중…`);
+    try {
+      const result = await bridge.connect(id, secret, remember);
+      if (sessions.get(id) !== own) return;
+      own.remoteShell = result.remoteShell;
+      own.connected = true;
+      own.connecting = false;
+      own.needsSecret = secret !== "" && !remember;
+      if (remember && secret !== "") markSavedSecret(id);
+      own.view.fit();
+      sendSize(id, own);
+      own.retries = 0;
+      persistTabs();
+      env.onConnected?.(own.profile);
+      notices.status(connectedNotice(own));
+      env.draw();
+      if (state.active === id) own.term.focus();
+    } catch (error) {
+      if (sessions.get(id) !== own) return;
+      own.connecting = false;
+      const message = messageOf(error);
+      own.output.write(`\r\n연결 실패: ${message}\r\n`);
+      notices.status(`${message} · 탭을 두 번 클릭하면 다시 연결합니다.`);
+      env.draw();
+      if (retryAfterConnectFailure(own.profile, secret, message)) scheduleReconnect(id);
+      else own.needsSecret = true;
+    }
+  }
+
+  function scheduleReconnect(id: string): void {
+    const session = sessions.get(id);
+    if (!session || session.manual || session.timer !== null || session.needsSecret) return;
+    if (session.profile.startMode === "command") return;
+    session.timer = env.timers.setTimeout(() => {
+      session.timer = null;
+      void notices.attempt(() => reconnect(id));
+    }, reconnectDelay(session.retries));
+    session.retries += 1;
+  }
+
+  async function reconnect(id: string): Promise<void> {
+    const session = sessions.get(id);
+    if (!session || session.manual || session.connected || session.connecting) return;
+    if (session.profile.startMode === "command") return;
+    const name = session.profile.name;
+    if (session.needsSecret || needsTypedSecret(session.profile)) {
+      notices.status(`${name} · 재연결하려면 탭을 두 번 클릭하고 암호를 입력하세요.`);
+      return;
+    }
+    session.connecting = true;
+    try {
+      const result = await bridge.connect(id, "", false);
+      if (sessions.get(id) !== session) return;
+      session.remoteShell = result.remoteShell;
+      session.connected = true;
+      session.retries = 0;
+      clearTimer(session);
+      session.view.fit();
+      sendSize(id, session);
+      env.onConnected?.(session.profile);
+      notices.status(`${name} 재연결됨`);
+      env.draw();
+    } catch (error) {
+      if (sessions.get(id) !== session) return;
+      if (reconnectNeedsSecret(messageOf(error))) {
+        session.needsSecret = true;
+        notices.status(`${name} · 암호를 다시 입력하려면 탭을 두 번 클릭하세요.`);
+      } else {
+        scheduleReconnect(id);
+      }
+    } finally {
+      session.connecting = false;
+    }
+  }
+
+  function dispose(id: string): void {
+    const session = sessions.get(id);
+    if (!session) return;
+    clearTimer(session);
+    if (session.resizeFrame !== null) env.frames.cancel(session.resizeFrame);
+    session.resizeFrame = null;
+    env.cancelRecovery?.(session);
+    session.output.dispose();
+    session.view.dispose();
+    sessions.delete(id);
+    if (state.active === id) {
+      const next = sessions.keys().next();
+      state.active = next.done ? null : next.value;
+      // The tab that takes over must be shown, or the terminal area stays blank.
+      if (state.active !== null) show(state.active);
+    }
+    env.draw();
+  }
+
+  async function closeTab(id: string): Promise<void> {
+    if (sessions.has(id)) await bridge.disconnect(id);
+    state.closedTabs.add(id);
+    dispose(id);
+    persistTabs();
+    env.draw();
+    if (state.active !== null) focus(state.active);
+  }
+
+  async function disconnectActive(): Promise<void> {
+    const id = state.active;
+    if (id === null) return;
+    const session = sessions.get(id);
+    if (session) {
+      session.manual = true;
+      clearTimer(session);
+      persistTabs();
+    }
+    await bridge.disconnect(id);
+  }
+
+  function profileOf(id: string): PublicProfile | undefined {
+    return state.profiles.find((profile) => profile.id === id) ?? sessions.get(id)?.profile;
+  }
+
+  function activate(id: string): void {
+    if (sessions.has(id)) {
+      focus(id);
+      return;
+    }
+    const profile = profileOf(id);
+    if (profile) env.login(profile);
+  }
+
+  async function reopen(id: string): Promise<void> {
+    const session = sessions.get(id);
+    if (!session || session.connected) return;
+    // A connect still under way on the main side would outlive the tab and
+    // refuse the next one; end it first.
+    if (session.connecting) await bridge.disconnect(id);
+    if (sessions.get(id) !== session) return;
+    const profile = profileOf(id) ?? session.profile;
+    dispose(id);
+    env.login(profile);
+  }
+
+  function handleEvent(message: EventMessage): void {
+    switch (message.type) {
+      case "data":
+        sessions.get(message.id)?.output.write(message.data);
+        break;
+      case "closed": {
+        env.onDisconnected?.(message.id);
+        const session = sessions.get(message.id);
+        if (!session) break;
+        env.cancelRecovery?.(session);
+        session.view.resetIme();
+        session.connected = false;
+        session.manual = !message.unexpected;
+        session.output.write("\r\n연결이 종료됐습니다.\r\n");
+        env.draw();
+        if (message.unexpected) scheduleReconnect(message.id);
+        break;
+      }
+      case "error":
+        notices.status(message.message);
+        break;
+      case "transfer": {
+        // Typed paths must never merge with a half-finished syllable of that tab.
+        const { item } = message;
+        if (item.kind === "attachment" && item.state === "inserting" && item.connection) {
+          sessions.get(item.connection)?.view.resetIme();
+        }
+        break;
+      }
+      case "resume":
+        for (const [id, session] of sessions) {
+          session.view.refresh();
+          void notices.attempt(() => reconnect(id));
+        }
+        break;
+      default:
+        break;
+    }
+  }
+
+  function windowFocused(): void {
+    if (state.active !== null) sessions.get(state.active)?.view.refresh();
+  }
+
+  function online(): void {
+    for (const id of [...sessions.keys()]) void notices.attempt(() => reconnect(id));
+  }
+
+  async function restoreTabs(): Promise<void> {
+    state.profiles = await bridge.profiles();
+    const stored = readConnectionTabs(env.storage);
+    for (const id of stored.closed) state.closedTabs.add(id);
+    env.draw();
+    for (const id of stored.ids) {
+      const profile = state.profiles.find((candidate) => candidate.id === id);
+      if (!profile) continue;
+      if (needsTypedSecret(profile) || profile.startMode === "command") {
+        notices.status(`${profile.name} · 이전 탭 복원: 암호를 입력해 연결하세요.`);
+        continue;
+      }
+      await connect(profile, "", false);
+    }
+    if (stored.active !== null && sessions.has(stored.active)) focus(stored.active);
+  }
+
+  function disposeAll(): void {
+    for (const id of [...sessions.keys()]) dispose(id);
+  }
+
+  return {
+    state,
+    tabs: () => tabEntries(state.profiles, state.closedTabs, sessions),
+    connect,
+    reconnect,
+    scheduleReconnect,
+    focus,
+    persistTabs,
+    closeTab,
+    dispose,
+    disconnectActive,
+    activate,
+    reopen,
+    handleEvent,
+    windowFocused,
+    online,
+    restoreTabs,
+    isCurrent,
+    markSavedSecret,
+    disposeAll,
+  };
+}

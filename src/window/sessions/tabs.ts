@@ -1,0 +1,99 @@
+// The tab strip along the header: one item per tab with its main and close buttons.
+import type { PublicProfile } from "../../shared/types/profile";
+import { element } from "../app/dom";
+
+export interface TabView {
+  id: string;
+  profile: PublicProfile;
+  /** Whether a session exists for the tab. */
+  open: boolean;
+  connected: boolean;
+  active: boolean;
+}
+
+export interface TabActions {
+  activate(id: string): void;
+  reopen(id: string): void;
+  close(id: string): void;
+}
+
+const DRAG_HINT = " · 드래그로 순서 변경 · Alt+←/→";
+
+export function tabTooltip(tab: Pick<TabView, "open" | "connected">): string {
+  const state = tab.connected ? "연결됨" : tab.open ? "두 번 클릭해 다시 연결" : "클릭해 연결";
+  return state + DRAG_HINT;
+}
+
+/** Puts `nodes` into `parent` in this order, moving only what is out of place. */
+export function placeChildren(parent: HTMLElement, nodes: readonly HTMLElement[]): void {
+  const keep = new Set<Node>(nodes);
+  for (const child of [...parent.children]) if (!keep.has(child)) child.remove();
+  nodes.forEach((node, index) => {
+    if (parent.children[index] !== node) parent.insertBefore(node, parent.children[index] ?? null);
+  });
+}
+
+export interface TabStrip {
+  draw(tabs: readonly TabView[]): void;
+  /** The main button of the tab of this id, if it is shown. */
+  mainButton(id: string): HTMLButtonElement | null;
+}
+
+/**
+ * Items are kept across redraws and updated in place: a click redraws the
+ * strip, and a double click must still land on the same button.
+ */
+export function createTabStrip(strip: HTMLElement, actions: TabActions): TabStrip {
+  const items = new Map<string, { item: HTMLElement; main: HTMLButtonElement; close: HTMLButtonElement }>();
+  let shown = new Map<string, TabView>();
+
+  const tabOf = (event: Event): TabView | undefined => {
+    const item = (event.target as Element | null)?.closest?.<HTMLElement>("[data-profile-id]");
+    return item ? shown.get(item.dataset.profileId ?? "") : undefined;
+  };
+  strip.addEventListener("click", (event) => {
+    const tab = tabOf(event);
+    if (!tab) return;
+    if ((event.target as Element).closest(".tab-close")) actions.close(tab.id);
+    else if ((event.target as Element).closest(".tab-main")) actions.activate(tab.id);
+  });
+  strip.addEventListener("dblclick", (event) => {
+    const tab = tabOf(event);
+    if (!tab || !(event.target as Element).closest(".tab-main")) return;
+    if (tab.open && !tab.connected) actions.reopen(tab.id);
+  });
+
+  function itemFor(id: string) {
+    let parts = items.get(id);
+    if (!parts) {
+      const item = element("div", { className: "tab", data: { profileId: id }, draggable: true });
+      const main = element("button", { className: "tab-main", type: "button" });
+      const close = element("button", { className: "tab-close", type: "button", text: "×" });
+      item.append(main, close);
+      parts = { item, main, close };
+      items.set(id, parts);
+    }
+    return parts;
+  }
+
+  return {
+    draw(tabs) {
+      shown = new Map(tabs.map((tab) => [tab.id, tab]));
+      for (const id of [...items.keys()]) if (!shown.has(id)) items.delete(id);
+      const nodes = tabs.map((tab) => {
+        const { item, main, close } = itemFor(tab.id);
+        main.textContent = `${tab.connected ? "● " : "○ "}${tab.profile.name}`;
+        main.title = tabTooltip(tab);
+        main.classList.toggle("active", tab.active);
+        item.classList.toggle("active", tab.active);
+        item.classList.toggle("connected", tab.connected);
+        const closeLabel = `${tab.profile.name} 탭 닫기`;
+        close.title = closeLabel;
+        close.setAttribute("aria-label", closeLabel);
+        return item;
+      });
+      placeChildren(strip, nodes);
+    },
+    mainButton: (id) => items.get(id)?.main ?? null,
+  };
+}

@@ -1,0 +1,339 @@
+// The workspace window under load, in one run of the app on the Chromium host
+// against the local OpenSSH server:
+// - output: `cat` of a 64 MiB text file into a connected tab until the
+//   terminal has parsed it, against the same bytes written straight into a
+//   bare terminal view in the same page;
+// - keystroke echo: 500 single characters sent with `input` and timed until
+//   their echo is parsed, against the echo of a plain ssh2 shell;
+// - start-up: from launch to the page showing the saved servers.
+import { build, type Plugin } from "esbuild";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, promises as fs, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { createChromiumHost, type ChromiumHost } from "../../src/host/chromium/chromium";
+import { registerConnections } from "../../src/main/ssh/connections";
+import { createMain, startUp } from "../../src/main/core/main";
+import { registerProfiles } from "../../src/main/core/profiles";
+import type { Profile } from "../../src/shared/types/profile";
+import { connectClient } from "../fixtures/ssh-client";
+import { startSshd, type Sshd } from "../fixtures/sshd";
+import { createMemoryHost } from "../support/memory-host";
+
+type BridgeWindow = { bridge: import("../../src/shared/bridge-contract").Bridge };
+
+const repo = path.resolve(__dirname, "../..");
+// BENCH_BYTES makes a quicker run with less output.
+const OUTPUT_BYTES = Number(process.env.BENCH_BYTES) || 64 * 1024 * 1024;
+const KEYSTROKES = 500;
+const STARTS = 3;
+const SENTINEL = "__CAT_DONE__";
+
+/** One line of the test text: ASCII and Korean, as a terminal shows them. */
+const LINE_SOURCE = `(i) => String(i).padStart(8, "0") + " the quick brown fox jumps over the lazy dog 0123456789 한글 출력 확인 ✓"`;
+const line = eval(LINE_SOURCE) as (i: number) => string;
+
+/** The page with the benchmark's terminal stand-in, and the preload, built into a fresh folder. */
+async function buildBenchApp(): Promise<{ dir: string; remove(): void }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "zizor-window-bench-"));
+  const shim = path.join(__dirname, "window-bench-xterm.ts");
+  const keepTerminals: Plugin = {
+    name: "keep-terminals",
+    setup(b) {
+      b.onResolve({ filter: /^@xterm\/xterm$/ }, (args) => (args.importer === shim ? undefined : { path: shim }));
+    },
+  };
+  const common = { bundle: true, logLevel: "warning", target: "es2022", platform: "browser", format: "iife" } as const;
+  await Promise.all([
+    build({ ...common, entryPoints: [path.join(repo, "src/window/app/renderer.ts")], outfile: path.join(dir, "window", "renderer.js"), plugins: [keepTerminals] }),
+    build({ ...common, entryPoints: [path.join(repo, "src/bridge/preload-chromium.ts")], outfile: path.join(dir, "bridge", "preload-chromium.js") }),
+  ]);
+  for (const name of ["index.html", "style.css"]) await fs.copyFile(path.join(repo, "src/window/app", name), path.join(dir, "window", name));
+  await fs.copyFile(path.join(repo, "node_modules/@xterm/xterm/css/xterm.css"), path.join(dir, "window", "xterm.css"));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+interface Running {
+  page: Page;
+  host: ChromiumHost;
+  quit(): Promise<void>;
+}
+
+/** Starts the app with a data folder that already holds `settings`. */
+async function launch(dist: string, root: string, settings: string): Promise<{ running: Running; startMs: number }> {
+  const configHome = path.join(root, "config");
+  const dataDir = path.join(configHome, "zizor-iruzevu");
+  await fs.mkdir(dataDir, { recursive: true });
+  await fs.writeFile(path.join(dataDir, "connections.json"), settings);
+  await fs.mkdir(path.join(root, "home"), { recursive: true });
+  const fakes = createMemoryHost({ root, platform: "linux" });
+  const began = performance.now();
+  const host = createChromiumHost({
+    headless: true,
+    platform: "linux",
+    distDir: dist,
+    configHome,
+    home: path.join(root, "home"),
+    dialogs: fakes.dialogs,
+    secrets: fakes.secrets,
+    clipboard: fakes.clipboard,
+    openExternal: (url) => fakes.openExternal(url),
+  });
+  const state = createMain(host, { registrars: [registerProfiles, (s) => registerConnections(s, { env: {} })] });
+  await host.whenReady();
+  if (!(await startUp(state))) throw new Error("start-up failed");
+  const page = host.window?.page;
+  if (!page) throw new Error("no window");
+  await page.waitForSelector("#tabs .tab");
+  const startMs = performance.now() - began;
+  return {
+    startMs,
+    running: {
+      page,
+      host,
+      async quit() {
+        host.quit();
+        await host.whenQuit();
+      },
+    },
+  };
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+async function writeTextFile(sshd: Sshd): Promise<{ name: string; parsedBytes: number }> {
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  let lines = 0;
+  while (size < OUTPUT_BYTES) {
+    const bytes = encoder.encode(`${line(lines)}\n`);
+    parts.push(bytes);
+    size += bytes.length;
+    lines += 1;
+  }
+  await sshd.putFile("big.txt", Buffer.concat(parts));
+  // The terminal line discipline turns every line feed into CR LF.
+  return { name: "big.txt", parsedBytes: size + lines };
+}
+
+/** `cat` in the tab, timed in the page from the keystroke to the parsed sentinel. */
+async function catInTab(page: Page, id: string, file: string): Promise<number> {
+  return page.evaluate(
+    ({ id, command, sentinel }) =>
+      new Promise<number>((resolve, reject) => {
+        const term = (window as unknown as { __benchTerminals: import("@xterm/xterm").Terminal[] }).__benchTerminals.at(-1)!;
+        const seen = () => {
+          const buffer = term.buffer.active;
+          for (let y = buffer.baseY + buffer.cursorY; y >= Math.max(0, buffer.baseY + buffer.cursorY - 3); y--) {
+            if (buffer.getLine(y)?.translateToString(true) === sentinel) return true;
+          }
+          return false;
+        };
+        const began = performance.now();
+        const watch = term.onWriteParsed(() => {
+          if (!seen()) return;
+          watch.dispose();
+          resolve(performance.now() - began);
+        });
+        (window as unknown as BridgeWindow).bridge.input(id, command).catch(reject);
+      }),
+    { id, command: `cat ${file}; echo __CAT_DO''NE__\r`, sentinel: SENTINEL },
+  );
+}
+
+/** The same bytes written into a bare terminal view of the same size and options in the same page. */
+async function catInBareView(page: Page, lineSource: string, lines: number): Promise<number> {
+  return page.evaluate(
+    ({ lineSource, lines }) =>
+      new Promise<number>((resolve) => {
+        type Xterm = import("@xterm/xterm").Terminal;
+        const target = window as unknown as { __benchTerminals: Xterm[]; __benchTerminalClass: new (options: object) => Xterm };
+        const tab = target.__benchTerminals.at(-1)!;
+        const o = tab.options;
+        const element = document.createElement("div");
+        element.className = "panel selected";
+        document.getElementById("terminals")!.append(element);
+        const bare = new target.__benchTerminalClass({
+          cols: tab.cols, rows: tab.rows, fontFamily: o.fontFamily, fontSize: o.fontSize, fontWeight: o.fontWeight,
+          fontWeightBold: o.fontWeightBold, lineHeight: o.lineHeight, letterSpacing: o.letterSpacing,
+          scrollback: o.scrollback, theme: o.theme, cursorBlink: false,
+        });
+        bare.open(element);
+        const make = new Function(`return ${lineSource}`)() as (i: number) => string;
+        const encoder = new TextEncoder();
+        const chunks: Uint8Array[] = [];
+        let text = "";
+        for (let i = 0; i < lines; i++) {
+          text += `${make(i)}\r\n`;
+          if (text.length >= 16384) {
+            chunks.push(encoder.encode(text));
+            text = "";
+          }
+        }
+        if (text) chunks.push(encoder.encode(text));
+        // At most 1 MiB in flight, as a terminal fed from a socket would have.
+        const began = performance.now();
+        let next = 0;
+        let inFlight = 0;
+        const pump = () => {
+          while (inFlight < 64 && next < chunks.length) {
+            const last = next === chunks.length - 1;
+            inFlight += 1;
+            bare.write(chunks[next++], () => {
+              inFlight -= 1;
+              if (last) resolve(performance.now() - began);
+              else pump();
+            });
+          }
+        };
+        pump();
+      }),
+    { lineSource, lines },
+  );
+}
+
+/** 500 single characters through `input`, each timed until the parser has taken its echo. */
+async function echoInTab(page: Page, id: string): Promise<number[]> {
+  return page.evaluate(
+    ({ id, count }) =>
+      (async () => {
+        const term = (window as unknown as { __benchTerminals: import("@xterm/xterm").Terminal[] }).__benchTerminals.at(-1)!;
+        const times: number[] = [];
+        for (let i = 0; i < count; i++) {
+          const char = String.fromCharCode(97 + (i % 26));
+          times.push(
+            await new Promise<number>((resolve, reject) => {
+              const began = performance.now();
+              const watch = term.onWriteParsed(() => {
+                watch.dispose();
+                resolve(performance.now() - began);
+              });
+              (window as unknown as BridgeWindow).bridge.input(id, char).catch(reject);
+            }),
+          );
+          // Keep the command line short: erase it every 50 characters.
+          if (i % 50 === 49) {
+            await (window as unknown as BridgeWindow).bridge.input(id, "\x15");
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
+        return times;
+      })(),
+    { id, count: KEYSTROKES },
+  );
+}
+
+/** The same through a plain ssh2 shell: from the write to the echo's arrival. */
+async function echoInSsh2(sshd: Sshd): Promise<number[]> {
+  const client = await connectClient({ host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password });
+  client.setNoDelay(true);
+  try {
+    const stream = await new Promise<import("ssh2").ClientChannel>((resolve, reject) =>
+      client.shell({ term: "xterm-256color", cols: 100, rows: 30 }, (error, channel) => (error ? reject(error) : resolve(channel))),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    const times: number[] = [];
+    for (let i = 0; i < KEYSTROKES; i++) {
+      const char = String.fromCharCode(97 + (i % 26));
+      times.push(
+        await new Promise<number>((resolve) => {
+          const began = performance.now();
+          stream.once("data", () => resolve(performance.now() - began));
+          stream.write(char);
+        }),
+      );
+      if (i % 50 === 49) {
+        stream.write("\x15");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        stream.removeAllListeners("data");
+      }
+    }
+    stream.end("exit\n");
+    return times;
+  } finally {
+    client.end();
+  }
+}
+
+async function main(): Promise<void> {
+  const sshd = await startSshd({ ruded: "none" });
+  const app = await buildBenchApp();
+  const roots: string[] = [];
+  const newRoot = async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), "zizor-window-bench-app-"));
+    roots.push(root);
+    return root;
+  };
+  try {
+    const profile: Profile = {
+      remoteShell: "auto", startMode: "shell", startCommand: "", authMode: "auto",
+      id: randomUUID(), name: "bench", host: sshd.host, port: sshd.port, username: sshd.user, keyPath: sshd.keyPath,
+    };
+    const others: Profile[] = ["맥미니", "우분투", "회사 서버"].map((name, i) => ({ ...profile, id: randomUUID(), name, port: 20000 + i }));
+    const settings = JSON.stringify({
+      profiles: [profile, ...others],
+      hosts: { [`${sshd.host}:${sshd.port}`]: sshd.hostKeyFingerprint },
+      secrets: {},
+    });
+    const { name, parsedBytes } = await writeTextFile(sshd);
+    const lines = (parsedBytes - (await fs.stat(path.join(sshd.home, name))).size);
+
+    const starts: number[] = [];
+    for (let i = 0; i < STARTS; i++) {
+      const { running, startMs } = await launch(app.dir, await newRoot(), settings);
+      starts.push(startMs);
+      await running.quit();
+    }
+
+    const { running } = await launch(app.dir, await newRoot(), settings);
+    const { page } = running;
+    try {
+      // The test runner's compiler names functions with a helper the page lacks.
+      await page.evaluate("globalThis.__name ??= (fn) => fn");
+      await page.click('#tabs .tab-main:has-text("bench")');
+      await page.click("#auth button[type=submit]");
+      await page.waitForSelector('#tabs .tab-main:has-text("● bench")');
+      await page.waitForTimeout(800);
+      const tabMs = await catInTab(page, profile.id, name);
+      await page.evaluate((id) => (window as unknown as BridgeWindow).bridge.input(id, "clear\r"), profile.id);
+      await page.waitForTimeout(300);
+      const echoTab = await echoInTab(page, profile.id);
+      const bareMs = await catInBareView(page, LINE_SOURCE, lines);
+      const echoPlain = await echoInSsh2(sshd);
+
+      const mb = parsedBytes / 1e6;
+      const rows: [string, string][] = [
+        ["output: connected tab (cat 64 MiB)", `${(mb / (tabMs / 1000)).toFixed(1)} MB/s (${(tabMs / 1000).toFixed(2)} s)`],
+        ["output: bare terminal view, same bytes", `${(mb / (bareMs / 1000)).toFixed(1)} MB/s (${(bareMs / 1000).toFixed(2)} s)`],
+        ["output: tab / bare", `${(bareMs / tabMs).toFixed(2)} of the bare speed`],
+        ["echo: connected tab p50 / p99", `${percentile(echoTab, 50).toFixed(2)} / ${percentile(echoTab, 99).toFixed(2)} ms`],
+        ["echo: plain ssh2 shell p50 / p99", `${percentile(echoPlain, 50).toFixed(2)} / ${percentile(echoPlain, 99).toFixed(2)} ms`],
+        ["echo: tab / plain (p50)", `${(percentile(echoTab, 50) / percentile(echoPlain, 50)).toFixed(2)}×`],
+        [`start-up to saved servers (median of ${STARTS})`, `${percentile(starts, 50).toFixed(0)} ms (${starts.map((s) => s.toFixed(0)).join(", ")})`],
+      ];
+      const width = Math.max(...rows.map(([label]) => label.length));
+      console.log(`| ${"measure".padEnd(width)} | result |`);
+      console.log(`| ${"-".repeat(width)} | ------ |`);
+      for (const [label, value] of rows) console.log(`| ${label.padEnd(width)} | ${value} |`);
+    } finally {
+      await running.quit();
+    }
+  } finally {
+    app.remove();
+    for (const root of roots) await fs.rm(root, { recursive: true, force: true });
+    await sshd.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
