@@ -10,6 +10,8 @@ import type { Client } from "ssh2";
 import { createElectronHost, type ElectronApi } from "./electron";
 import { createMain, startUp } from "../main/core/main";
 import type { ConnectionRecord } from "../main/core/state";
+import { newConnectionRecord } from "../main/ssh/connection-record";
+import type { Profile } from "../shared/types/profile";
 
 type Listener = (...args: unknown[]) => unknown;
 
@@ -249,7 +251,7 @@ test("the window", async (t) => {
   await t.test("closing the window quits and stops the connections", async () => {
     const { windows, app, state } = await started();
     let ended = 0;
-    const record = { client: { end: () => void ended++ } as unknown as Client, retention: null, uploadController: null };
+    const record = newConnectionRecord({ end: () => void ended++ } as unknown as Client, {} as Profile);
     state.connections.set("p1", record as unknown as ConnectionRecord);
     (windows[0] as unknown as { close(): void }).close();
     assert.equal(app.quits, 1);

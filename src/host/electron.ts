@@ -16,6 +16,7 @@ import type {
 } from "electron";
 import type { Host, HostWindow, WindowOptions } from "./host";
 import type { Reply } from "../shared/bridge-contract";
+import { reply } from "./reply";
 
 export const PACKAGE_NAME = "zizor-iruzevu";
 
@@ -185,14 +186,7 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     },
     handle(name, handler) {
       electron.ipcMain.removeHandler(name);
-      electron.ipcMain.handle(name, async (event, ...args: unknown[]): Promise<Reply> => {
-        // The failure is carried as data, so its message reaches the page exactly as thrown.
-        try {
-          return { ok: true, value: await handler(event, args) };
-        } catch (error) {
-          return { ok: false, message: error instanceof Error ? error.message : String(error) };
-        }
-      });
+      electron.ipcMain.handle(name, (event, ...args: unknown[]): Promise<Reply> => reply(() => handler(event, args)));
     },
     createWindow,
     openExternal: (url) => electron.shell.openExternal(url),

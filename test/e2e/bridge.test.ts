@@ -17,11 +17,11 @@ test("bridge", async (t) => {
   const calls: unknown[][] = [];
   // Test-only operation bodies on two real names: one records and echoes, one fails.
   const recorder: Registrar = (state) => {
-    state.channel.handle("keychainList", ((...args: unknown[]) => {
+    state.channel.handle("keychainList", (args) => args as [], ((...args: unknown[]) => {
       calls.push(args);
       return { echo: args, bytes: Buffer.from([0, 1, 2, 253, 254, 255]), nothing: null };
     }) as never);
-    state.channel.handle("keychainRemove", () => {
+    state.channel.handle("keychainRemove", (args) => [String(args[0])], () => {
       throw new Error(FAILURE);
     });
     // Sent while no window exists yet: must be lost, not delivered later.

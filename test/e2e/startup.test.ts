@@ -8,6 +8,8 @@ import type { Client } from "ssh2";
 import { startApp } from "../support/chromium-app";
 import { PAGE_URL } from "../../src/host/chromium/chromium";
 import type { ConnectionRecord } from "../../src/main/core/state";
+import { newConnectionRecord } from "../../src/main/ssh/connection-record";
+import type { Profile } from "../../src/shared/types/profile";
 
 test("first start with no data folder creates it and shows the welcome for no servers", async (t) => {
   const app = await startApp(t);
@@ -79,7 +81,7 @@ test("the window", async (t) => {
 
   await t.test("closing the window quits: work is stopped and the browser goes away", async () => {
     let ended = 0;
-    const record = { client: { end: () => void ended++ } as unknown as Client, retention: null, uploadController: null };
+    const record = newConnectionRecord({ end: () => void ended++ } as unknown as Client, {} as Profile);
     app.state.connections.set("p1", record as unknown as ConnectionRecord);
     const context = page.context();
     await page.close();

@@ -8,10 +8,10 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Client } from "ssh2";
 import { createMain } from "../../src/main/core/main";
-import {
-  registerFiles, copy, copyBetween, serverEndpoint, localEndpoint,
-  SELF_COPY, LINK, CANCELLED, NOT_A_FOLDER, BAD_WINDOWS_NAME,
-} from "../../src/main/files/files";
+import { registerFiles } from "../../src/main/files/files";
+import { copy, copyBetween, SELF_COPY, LINK, CANCELLED } from "../../src/main/files/copy";
+import { serverEndpoint, localEndpoint, NOT_A_FOLDER } from "../../src/main/files/endpoints";
+import { BAD_WINDOWS_NAME } from "../../src/main/files/names";
 import type { MainState } from "../../src/main/core/state";
 import type { FileCopyResult, FileListing, Location } from "../../src/shared/types/files";
 import type { PublicTransfer } from "../../src/shared/types/transfer";
@@ -228,7 +228,7 @@ test("stops", async (t) => {
     assert.deepEqual(result, { completed: [], bytes: 0, files: 0, error: CANCELLED });
     assert.deepEqual(await fs.readdir(target), []);
     assert.equal(lastItem().state, "cancelled");
-    assert.equal(state.transferSlot, null);
+    assert.equal(state.transferSlot.busy, false);
   });
 
   await t.test("a cancel inside a running pipe removes the partial file on the server", async () => {

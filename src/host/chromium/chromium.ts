@@ -10,6 +10,7 @@ import { spawn } from "node:child_process";
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
 import type { Host, HostClipboard, HostDialogs, HostSecrets, HostWindow, RequestHandler, WindowOptions } from "../host";
 import { EVENT_SINK, INVOKE_BINDING, type Reply } from "../../shared/bridge-contract";
+import { reply } from "../reply";
 import { DROP_BINDING, DROP_STASH, decodeValue, encodeValue } from "./protocol";
 import { PACKAGE_NAME, PAGE_ORIGIN, PAGE_URL, configFolder, findBrowser, pageFile } from "./paths";
 import { findProgram } from "./run";
@@ -217,12 +218,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       if (!isPageMain(frame)) return { ok: false, message: INVALID_SENDER };
       const handler = typeof name === "string" ? handlers.get(name) : undefined;
       if (!handler) return { ok: false, message: `Unknown operation: ${String(name)}` };
-      try {
-        const value = await handler(frame, Array.isArray(args) ? (decodeValue(args) as unknown[]) : []);
-        return { ok: true, value: encodeValue(value) };
-      } catch (error) {
-        return { ok: false, message: error instanceof Error ? error.message : String(error) };
-      }
+      return reply(async () => encodeValue(await handler(frame, Array.isArray(args) ? (decodeValue(args) as unknown[]) : [])));
     }
 
     /** The local paths of the files the preload parked for drop `id`, through the DevTools protocol. */

@@ -1,21 +1,22 @@
 // The command channel: operations from the page, events to it.
 import type { Host, HostWindow } from "../../host/host";
 import type { EventType, Events, OperationArgs, OperationName, OperationResult } from "../../shared/bridge-contract";
-import type { ConnectionRecord } from "./state";
+import type { Check } from "../../shared/checks";
 
 /**
- * An operation body. Its arguments come from the page and are typed as the
- * contract says, but the page is not trusted: every body checks them again.
+ * An operation body: it gets the arguments its check let through, typed. A check
+ * may narrow them (a validated profile for a profile's fields).
  */
-export type OperationHandler<N extends OperationName> = (
-  ...args: OperationArgs<N>
+export type OperationHandler<N extends OperationName, A extends OperationArgs<N> = OperationArgs<N>> = (
+  ...args: A
 ) => Promise<OperationResult<N>> | OperationResult<N>;
 
-export interface Channel {
-  handle<N extends OperationName>(name: N, fn: OperationHandler<N>): void;
+export interface Channel<R = unknown> {
+  /** Registers an operation: `check` runs first, on the page's raw arguments. */
+  handle<N extends OperationName, A extends OperationArgs<N>>(name: N, check: Check<A>, body: OperationHandler<N, A>): void;
   emit<T extends EventType>(type: T, value: Events[T]): void;
   /** The connected record of a profile, or the "connect first" failure. */
-  get(id: string): ConnectionRecord;
+  get(id: unknown): R;
   /** Names registered so far. */
   readonly registered: ReadonlySet<OperationName>;
 }
@@ -23,20 +24,20 @@ export interface Channel {
 export const NOT_CONNECTED = "먼저 서버에 연결하세요.";
 export const INVALID_SENDER = "Invalid sender";
 
-export function createChannel(
+export function createChannel<R extends { stream: unknown }>(
   host: Host,
   currentWindow: () => HostWindow | null,
-  connections: Map<string, ConnectionRecord>,
-): Channel {
+  connections: ReadonlyMap<string, R>,
+): Channel<R> {
   const registered = new Set<OperationName>();
   return {
     registered,
-    handle(name, fn) {
+    handle(name, check, body) {
       registered.add(name);
       host.handle(name, async (sender, args) => {
         const window = currentWindow();
         if (!window || window.isDestroyed() || !window.isMainFrame(sender)) throw new Error(INVALID_SENDER);
-        return (fn as (...a: unknown[]) => unknown)(...args);
+        return body(...check(args));
       });
     },
     emit(type, value) {

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { createMain, startUp, NOT_READY, SETTINGS_READ_FAILED, APP_TITLE } from "./main";
+import { createTeardown } from "./teardown";
 import { createMemoryHost, tempRoot, PAGE_CHILD_FRAME } from "../../../test/support/memory-host";
 import { OPERATION_NAMES } from "../../shared/bridge-contract";
 import type { ConnectionRecord } from "./state";
@@ -132,18 +133,17 @@ test("quit", async (t) => {
     const { host, state } = await setup("darwin");
     await startUp(state);
     const ended: string[] = [];
-    const record = {
-      client: { end: () => ended.push("client") },
-      retention: { stop: () => ended.push("retention") },
-      uploadController: { abort: () => ended.push("upload") },
-      stream: {},
-    } as unknown as ConnectionRecord;
+    const teardown = createTeardown();
+    teardown.add(() => ended.push("client"));
+    teardown.add(() => ended.push("retention"));
+    teardown.add(() => ended.push("upload"));
+    const record = { teardown, stream: {} } as unknown as ConnectionRecord;
     state.connections.set("p", record);
-    const slot = new AbortController();
-    state.transferSlot = slot;
+    const slot = state.transferSlot.take("busy");
     host.closeWindow();
     assert.equal(host.quitCount, 1);
-    assert.deepEqual(ended, ["retention", "upload", "client"]);
+    // Each feature's stop runs before the client it works on ends.
+    assert.deepEqual(ended, ["upload", "retention", "client"]);
     assert.equal(slot.signal.aborted, true);
   });
 });

@@ -3,15 +3,18 @@
 import { promises as fs } from "node:fs";
 import type { Host } from "../../host/host";
 import { OPERATION_NAMES } from "../../shared/bridge-contract";
+import { text } from "../../shared/checks";
 import { createChannel } from "./channel";
+import { createSlot } from "./slot";
 import { createStore } from "./store";
-import { openWeb } from "./open-web";
+import { createTeardown } from "./teardown";
+import { BAD_LINK, openWeb } from "./open-web";
 import { registerFiles } from "../files/files";
 import { registerProfiles } from "./profiles";
 import { registerConnections } from "../ssh/connections";
 import { registerClipboard } from "../transfers/clipboard";
 import { Transfers, historyWriter, registerTransfers, restoreHistory } from "../transfers/transfers";
-import type { MainState } from "./state";
+import type { ConnectionRecord, MainState } from "./state";
 
 export const APP_TITLE = "Ruded Didezav by vuzi";
 export const SETTINGS_READ_FAILED = "설정 읽기 실패";
@@ -34,7 +37,7 @@ export interface MainOptions {
 }
 
 export function createMain(host: Host, options: MainOptions = {}): MainState {
-  const connections: MainState["connections"] = new Map();
+  const connections = new Map<string, ConnectionRecord>();
   let state: MainState;
   const channel = createChannel(host, () => state.window, connections);
   // The registry comes first: operations registered below may record transfers.
@@ -47,19 +50,24 @@ export function createMain(host: Host, options: MainOptions = {}): MainState {
     store: createStore(""),
     window: null,
     connections,
-    keychainProblem: "",
     transfers,
     history,
     channel,
-    preview: null,
-    transferSlot: null,
+    transferSlot: createSlot(),
+    connectHooks: [],
+    quit: createTeardown(),
   };
+  // Every connection's own teardown stops its work and ends its client.
+  state.quit.add(() => {
+    for (const record of connections.values()) record.teardown.run();
+  });
+  state.quit.add(() => state.transferSlot.abort());
 
   registerCoreOperations(state);
   for (const register of options.registrars ?? APP_REGISTRARS) register(state);
   // Operations whose module is not in this build answer with a plain failure.
   for (const name of OPERATION_NAMES) {
-    if (!channel.registered.has(name)) channel.handle(name, () => Promise.reject(new Error(NOT_READY)));
+    if (!channel.registered.has(name)) channel.handle(name, () => [] as never, () => Promise.reject(new Error(NOT_READY)));
   }
 
   host.onAllWindowsClosed(() => host.quit());
@@ -68,21 +76,13 @@ export function createMain(host: Host, options: MainOptions = {}): MainState {
 }
 
 function registerCoreOperations(state: MainState): void {
-  registerTransfers(state);
-  state.channel.handle("openWeb", (address) => openWeb(state.host, address));
+  registerTransfers(state.channel, state.transfers);
+  state.channel.handle("openWeb", (args) => [text(args[0], BAD_LINK)], (address) => openWeb(state.host, address));
 }
 
 /** Ends all work before the app quits; asks nothing and waits for nothing. */
 export function stopEverything(state: MainState): void {
-  state.preview?.controller.abort();
-  state.preview = null;
-  state.transferSlot?.abort();
-  state.transferSlot = null;
-  for (const record of state.connections.values()) {
-    record.retention?.stop();
-    record.uploadController?.abort();
-    record.client.end();
-  }
+  state.quit.run();
 }
 
 /** The start-up sequence; resolves with false when the app is quitting instead. */
@@ -107,7 +107,7 @@ export async function startUp(state: MainState): Promise<boolean> {
     host.quit();
     return false;
   }
-  // 5. Keychain initialisation goes here; it reads the profiles loaded above.
+  // 5. The keychain, once it exists, reads the profiles loaded above.
   // 6.
   host.onResume(() => state.channel.emit("resume", {}));
   // 7, 8. The adapter refuses new windows and navigation and hides the menu bar.

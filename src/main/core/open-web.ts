@@ -1,10 +1,11 @@
 import type { Host } from "../../host/host";
 
 export const MAX_WEB_ADDRESS = 16384;
+export const BAD_LINK = "링크가 올바르지 않습니다.";
 
 /** Opens a web address from the terminal in the user's browser; only http and https. */
-export async function openWeb(host: Host, address: unknown): Promise<void> {
-  if (typeof address !== "string" || address.length > MAX_WEB_ADDRESS) throw new Error("링크가 올바르지 않습니다.");
+export async function openWeb(host: Host, address: string): Promise<void> {
+  if (address.length > MAX_WEB_ADDRESS) throw new Error(BAD_LINK);
   let url: URL;
   try {
     url = new URL(address);

@@ -9,6 +9,7 @@ import { createMain, startUp } from "./main";
 import { registerProfiles } from "./profiles";
 import { BAD_PORT } from "../ssh/profile";
 import type { ConnectionRecord } from "./state";
+import { createTeardown } from "./teardown";
 
 async function setup() {
   const root = await tempRoot("zizor-profiles-");
@@ -97,13 +98,13 @@ describe("profile operations", () => {
     state.store.data.hosts["example.org:22"] = "SHA256:x";
     const ended: string[] = [];
     const controller = new AbortController();
-    state.connections.set("a", {
-      client: { end: () => ended.push("client") },
-      retention: { stop: () => ended.push("retention") },
-      uploadController: controller,
-    } as unknown as ConnectionRecord);
+    const teardown = createTeardown();
+    teardown.add(() => ended.push("client"));
+    teardown.add(() => ended.push("retention"));
+    teardown.add(() => controller.abort());
+    state.connections.set("a", { teardown } as unknown as ConnectionRecord);
     await host.call("deleteProfile", ["a"]);
-    assert.deepEqual(ended.sort(), ["client", "retention"]);
+    assert.deepEqual(ended, ["retention", "client"]);
     assert.equal(controller.signal.aborted, true);
     assert.equal(state.connections.has("a"), false);
     const stored = await readFile();

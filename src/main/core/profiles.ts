@@ -1,9 +1,10 @@
 // The profile operations: list, save, delete and reorder the saved servers.
 import type { Profile, PublicProfile } from "../../shared/types/profile";
-import { reorderProfiles } from "../../shared/profile-order";
+import { LIST_CHANGED, reorderProfiles } from "../../shared/profile-order";
 import { endConnection } from "../ssh/connections";
 import { profile, storedProfile } from "../ssh/profile";
 import type { MainState } from "./state";
+import { noArgs, textOr, texts } from "../../shared/checks";
 
 /** The fields whose change makes a saved secret meaningless. */
 const CONNECTION_FIELDS = ["host", "port", "username", "keyPath", "authMode"] as const;
@@ -21,10 +22,9 @@ function connectionChanged(previous: Profile, next: Profile): boolean {
 export function registerProfiles(state: MainState): void {
   const { channel } = state;
 
-  channel.handle("profiles", () => publicProfiles(state));
+  channel.handle("profiles", noArgs, () => publicProfiles(state));
 
-  channel.handle("saveProfile", async (fields) => {
-    const record = profile(fields);
+  channel.handle("saveProfile", (args) => [profile(args[0])], async (record) => {
     const { data } = state.store;
     const index = data.profiles.findIndex((entry) => entry.id === record.id);
     const previous = index >= 0 ? data.profiles[index] : null;
@@ -38,9 +38,10 @@ export function registerProfiles(state: MainState): void {
     return record;
   });
 
-  channel.handle("deleteProfile", async (id) => {
+  // An id of the wrong type names no profile: nothing is deleted, the list is still saved.
+  channel.handle("deleteProfile", (args) => [textOr(args[0])], async (id) => {
     const { data } = state.store;
-    if (typeof id === "string") {
+    if (id !== "") {
       endConnection(state, id);
       data.profiles = data.profiles.filter((entry) => entry.id !== id);
       if (Object.hasOwn(data.secrets, id)) delete data.secrets[id];
@@ -48,7 +49,7 @@ export function registerProfiles(state: MainState): void {
     await state.store.save();
   });
 
-  channel.handle("reorderProfiles", async (ids) => {
+  channel.handle("reorderProfiles", (args) => [texts(args[0], LIST_CHANGED)], async (ids) => {
     state.store.data.profiles = reorderProfiles(state.store.data.profiles, ids);
     await state.store.save();
     return publicProfiles(state);

@@ -1,36 +1,20 @@
-// The main side's state, made once at load and handed to every operation module.
-import type { Client, ClientChannel } from "ssh2";
+// What every feature of the main side shares, made once at load. Anything only
+// one feature needs lives in that feature's module.
 import type { Host, HostWindow } from "../../host/host";
-import type { Profile, RemoteShell } from "../../shared/types/profile";
-import type { Store } from "./store";
-import type { Channel } from "./channel";
+import type { ConnectionRecord } from "../ssh/connection-record";
 import type { HistoryWriter, Transfers } from "../transfers/transfers";
+import type { Channel } from "./channel";
+import type { Slot } from "./slot";
+import type { Store } from "./store";
+import type { Teardown } from "./teardown";
 
-/** Something a connection runs on the side that must stop when it ends. */
-export interface Stoppable {
-  stop(): void;
-}
+export type { ConnectionRecord };
 
-/** One live (or connecting) SSH connection of a profile. */
-export interface ConnectionRecord {
-  client: Client;
-  /** The profile as it was when the connection was opened. */
-  profile: Profile;
-  /** The interactive shell; null until it is open. */
-  stream: ClientChannel | null;
-  busy: boolean;
-  remoteShell: RemoteShell;
-  retention: Stoppable | null;
-  uploadController: AbortController | null;
-  manual: boolean;
-  userExit: boolean;
-}
-
-/** The running image preview (one in the whole app). */
-export interface RunningPreview {
-  connection: string;
-  controller: AbortController;
-}
+/**
+ * Runs once a connection's shell is open and its start-up text sent. Work it
+ * starts on the connection registers its stop with `record.teardown`.
+ */
+export type ConnectHook = (id: string, record: ConnectionRecord) => void;
 
 export interface MainState {
   readonly host: Host;
@@ -39,12 +23,14 @@ export interface MainState {
   store: Store;
   window: HostWindow | null;
   readonly connections: Map<string, ConnectionRecord>;
-  keychainProblem: string;
   readonly transfers: Transfers;
   /** Writes the registry's history once the data folder is known. */
   readonly history: HistoryWriter;
-  readonly channel: Channel;
-  preview: RunningPreview | null;
+  readonly channel: Channel<ConnectionRecord>;
   /** The one SFTP copy or download running in the whole app. */
-  transferSlot: AbortController | null;
+  readonly transferSlot: Slot;
+  /** Called for every connection that has come up, in registration order. */
+  readonly connectHooks: ConnectHook[];
+  /** What stops when the app quits. */
+  readonly quit: Teardown;
 }

@@ -4,6 +4,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Profile } from "../../shared/types/profile";
+import { writeAtomic } from "./atomic-file";
 
 export interface SettingsData {
   profiles: Profile[];
@@ -56,21 +57,6 @@ export function parseSettings(text: string): SettingsData {
 
 export function serializeSettings(data: SettingsData): string {
   return JSON.stringify({ profiles: data.profiles, hosts: data.hosts, secrets: data.secrets }, null, 2);
-}
-
-/** Writes `text` to `file` through `file.tmp` (fresh, mode 600) and one rename. */
-export async function writeAtomic(file: string, text: string): Promise<void> {
-  const temporary = `${file}.tmp`;
-  // A leftover twin may carry other permissions; start from a new file.
-  await fs.rm(temporary, { force: true });
-  const handle = await fs.open(temporary, "wx", 0o600);
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fs.rename(temporary, file);
 }
 
 export function createStore(dataDir: string): Store {

@@ -4,11 +4,11 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { Readable } from "node:stream";
-import {
-  checkName, windowsName, sameOrInside, pathForConnection, selection, list, copy, copyBetween, localEndpoint, throttle,
-  registerFiles, BAD_NAME, BAD_WINDOWS_NAME, BAD_SELECTION, NOT_A_FOLDER, SELF_COPY, TOO_BIG, LINK, SPECIAL, CANCELLED,
-  SLOT_TAKEN, type Endpoint, type ClientFor,
-} from "./files";
+import { list, registerFiles, SLOT_TAKEN } from "./files";
+import { checkName, windowsName, sameOrInside, pathForConnection, BAD_NAME, BAD_WINDOWS_NAME } from "./names";
+import { checkLocation, localEndpoint, NOT_A_FOLDER, type Endpoint, type ClientFor } from "./endpoints";
+import { selection, copy, copyBetween, BAD_SELECTION, SELF_COPY, TOO_BIG, LINK, SPECIAL, CANCELLED } from "./copy";
+import { throttle } from "../core/throttle";
 import { createMain } from "../core/main";
 import { NOT_CONNECTED } from "../core/channel";
 import { createMemoryHost, tempRoot, type MemoryWindow } from "../../../test/support/memory-host";
@@ -150,7 +150,8 @@ test("local listing", async (t) => {
   await t.test("a file is no folder; a server that is not connected fails", async () => {
     await assert.rejects(list(local(path.join(root, "b.txt")), noClient, { home }), { message: NOT_A_FOLDER });
     await assert.rejects(list({ connection: "p1", path: "" }, noClient, { home }), { message: NOT_CONNECTED });
-    await assert.rejects(list({ connection: 5, path: "" } as unknown as Location, noClient, { home }), { message: NOT_A_FOLDER });
+    // What the page sends is checked where it enters: a malformed location is no folder either.
+    assert.throws(() => checkLocation({ connection: 5, path: "" }), { message: NOT_A_FOLDER });
   });
 });
 
@@ -405,7 +406,7 @@ test("file operations", async (t) => {
     const request = { source: local(src), destination: local(dst), names: ["a.txt", "dir", "b.txt"] };
     const result = (await host.call("fileCopy", [request])) as FileCopyResult;
     assert.deepEqual(result, { completed: ["a.txt", "dir", "b.txt"], bytes: 19, files: 3 });
-    assert.equal(state.transferSlot, null);
+    assert.equal(state.transferSlot.busy, false);
     const progress = window.sent.filter((m) => m.type === "fileProgress");
     assert.equal(progress.length, 1, "the clock stood still: one report only");
     assert.deepEqual(progress[0], { type: "fileProgress", bytes: 5, files: 0, name: path.join(src, "a.txt") });
@@ -438,7 +439,7 @@ test("file operations", async (t) => {
     const names = Array.from({ length: 501 }, (_, i) => `n${i}`);
     await assert.rejects(host.call("fileCopy", [{ source: local(src), destination: local(dst), names }]), { message: BAD_SELECTION });
     assert.deepEqual([lastItem().state, lastItem().message, lastItem().names?.length], ["failed", BAD_SELECTION, 501]);
-    assert.equal(state.transferSlot, null);
+    assert.equal(state.transferSlot.busy, false);
   });
 
   await t.test("one copy at a time; cancelFileCopy stops the running one and its item ends cancelled", async () => {
@@ -450,14 +451,14 @@ test("file operations", async (t) => {
     await assert.rejects(host.call("fileCopy", [{ source: local(src), destination: local(target), names: ["a.txt"] }]), {
       message: SLOT_TAKEN,
     });
-    assert.ok(state.transferSlot);
+    assert.ok(state.transferSlot.busy);
     await host.call("cancelFileCopy");
     const result = (await running) as FileCopyResult;
     assert.equal(result.error, CANCELLED);
     assert.equal(lastItem().state, "cancelled");
     assert.equal(lastItem().message, CANCELLED);
     assert.deepEqual(await fs.readdir(target), []);
-    assert.equal(state.transferSlot, null);
+    assert.equal(state.transferSlot.busy, false);
     await host.call("cancelFileCopy");
   });
 

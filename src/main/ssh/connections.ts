@@ -9,6 +9,8 @@ import { credentials } from "./credentials";
 import { storedProfile } from "./profile";
 import { detectRemoteShell, startup } from "./shell";
 import type { ConnectionRecord, MainState } from "../core/state";
+import { newConnectionRecord } from "./connection-record";
+import { nonEmptyText, textOr } from "../../shared/checks";
 
 export const ALREADY_CONNECTING = "이미 연결 중입니다.";
 export const PROFILE_NOT_FOUND = "서버 설정을 찾을 수 없습니다.";
@@ -73,11 +75,8 @@ export function endConnection(state: MainState, id: string): void {
   const record = state.connections.get(id);
   if (!record) return;
   record.manual = true;
-  // Upload retention (the record's task) stops here.
-  record.retention?.stop();
-  record.uploadController?.abort();
   state.connections.delete(id);
-  record.client.end();
+  record.teardown.run();
 }
 
 function errorMessage(error: unknown): string {
@@ -110,9 +109,14 @@ function pausableTimer(ms: number, fire: () => void): { pause(): void; resume():
   };
 }
 
+/** A column or row count a terminal can have, else 0. */
+function gridSize(value: unknown): number {
+  return typeof value === "number" && Number.isInteger(value) && value > 0 && value < 1000 ? value : 0;
+}
+
 export function registerConnections(state: MainState, overrides: Partial<ConnectionOptions> = {}): void {
   const options: ConnectionOptions = { ...DEFAULT_CONNECTION_OPTIONS, env: process.env, ...overrides };
-  const { channel, connections, host } = state;
+  const { channel, connections, host, connectHooks } = state;
   const current = (id: string, record: ConnectionRecord): boolean => connections.get(id) === record;
 
   async function secretFor(id: string, given: string, remember: boolean): Promise<string> {
@@ -237,12 +241,9 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
       if (current(id, record)) channel.emit("error", { id, message: errorMessage(error) });
     });
     client.on("close", () => {
-      // The image preview of this connection is aborted here.
       if (!current(id, record)) return;
-      // The fetched preview image of this id is dropped here.
-      record.retention?.stop();
-      record.uploadController?.abort();
       connections.delete(id);
+      record.teardown.run();
       channel.emit("closed", { id, unexpected: !(record.userExit || record.manual) });
     });
   }
@@ -260,8 +261,7 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
     stream.on("error", (error: Error) => channel.emit("error", { id, message: errorMessage(error) }));
   }
 
-  async function connect(id: unknown, givenSecret: unknown, remember: unknown): Promise<{ remoteShell: RemoteShell }> {
-    if (typeof id !== "string") throw new Error(PROFILE_NOT_FOUND);
+  async function connect(id: string, givenSecret: string, remember: boolean): Promise<{ remoteShell: RemoteShell }> {
     // 1.
     if (connections.has(id)) throw new Error(ALREADY_CONNECTING);
     // 2.
@@ -269,24 +269,14 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
     if (!stored) throw new Error(PROFILE_NOT_FOUND);
     const profile = storedProfile(stored);
     // 3, 4.
-    const secret = await secretFor(id, typeof givenSecret === "string" ? givenSecret : "", remember === true);
+    const secret = await secretFor(id, givenSecret, remember);
     // A second connect may have got here first while this one waited for the secret storage.
     if (connections.has(id)) throw new Error(ALREADY_CONNECTING);
     // 5.
     const client = new Client();
     // Never an unhandled error event, whatever phase the client is in.
     client.on("error", () => undefined);
-    const record: ConnectionRecord = {
-      client,
-      profile,
-      stream: null,
-      busy: false,
-      remoteShell: "unknown",
-      retention: null,
-      uploadController: null,
-      manual: false,
-      userExit: false,
-    };
+    const record = newConnectionRecord(client, profile);
     connections.set(id, record);
     try {
       // 6.
@@ -328,34 +318,46 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
       if (text) stream.write(text);
       // 13.
       if (!current(id, record)) throw new Error(CONNECTION_ENDED);
-      // 14. Upload retention starts here when the shell kind is known, as the record's `retention`.
+      // 14.
+      for (const started of connectHooks) started(id, record);
       // 15.
       return { remoteShell: record.remoteShell };
     } catch (error) {
-      record.uploadController?.abort();
       if (current(id, record)) connections.delete(id);
-      client.end();
+      record.teardown.run();
       throw error;
     }
   }
 
-  channel.handle("connect", (id, secret, remember) => connect(id, secret, remember));
+  channel.handle(
+    "connect",
+    // A secret of the wrong type reads as none typed; only `true` remembers it.
+    (args) => [nonEmptyText(args[0], PROFILE_NOT_FOUND), textOr(args[1]), args[2] === true],
+    connect,
+  );
 
-  channel.handle("disconnect", (id) => {
-    if (typeof id !== "string") return;
-    // The fetched preview image of this id is dropped and its preview in progress aborted here.
+  // An id of the wrong type names no connection: nothing to end, nothing to report.
+  channel.handle("disconnect", (args) => [textOr(args[0])], (id) => {
+    if (id === "") return;
     endConnection(state, id);
     channel.emit("closed", { id, unexpected: false });
   });
 
-  channel.handle("input", (id, text) => {
-    if (typeof text !== "string" || text.length > MAX_INPUT) throw new Error(INPUT_TOO_LARGE);
-    channel.get(id).stream?.write(Buffer.from(text, "utf8"));
-  });
+  channel.handle(
+    "input",
+    (args) => {
+      const text = args[1];
+      if (typeof text !== "string" || text.length > MAX_INPUT) throw new Error(INPUT_TOO_LARGE);
+      return [textOr(args[0]), text];
+    },
+    (id, text) => {
+      channel.get(id).stream?.write(Buffer.from(text, "utf8"));
+    },
+  );
 
-  channel.handle("resize", (id, columns, rows) => {
-    const fits = (value: unknown): value is number => Number.isInteger(value) && (value as number) > 0 && (value as number) < 1000;
-    if (!fits(columns) || !fits(rows)) return;
+  // A size no terminal can have is ignored (0 stands for it), without asking for the connection.
+  channel.handle("resize", (args) => [textOr(args[0]), gridSize(args[1]), gridSize(args[2])], (id, columns, rows) => {
+    if (!columns || !rows) return;
     channel.get(id).stream?.setWindow(rows, columns, 0, 0);
   });
 }

@@ -2,6 +2,7 @@
 // reading the clipboard back, so that a later copy always ends up last.
 import type { HostClipboard } from "../../host/host";
 import type { MainState } from "../core/state";
+import { text as textArg } from "../../shared/checks";
 
 export const MAX_COPY_BYTES = 8388608;
 export const COPY_TOO_LARGE = "복사할 내용이 너무 큽니다.";
@@ -29,5 +30,5 @@ export function createCopyText(clipboard: HostClipboard): CopyText {
 
 export function registerClipboard(state: MainState): void {
   const copyText = createCopyText(state.host.clipboard);
-  state.channel.handle("copyText", (text) => copyText(text));
+  state.channel.handle("copyText", (args) => [textArg(args[0], COPY_TOO_LARGE)], (text) => copyText(text));
 }

@@ -6,8 +6,9 @@ import path from "node:path";
 import type { PublicTransfer, TransferKind, TransferState } from "../../shared/types/transfer";
 import type { Target } from "../../shared/types/attachment";
 import type { EventType, Events } from "../../shared/bridge-contract";
-import type { MainState } from "../core/state";
-import { writeAtomic } from "../core/store";
+import type { Channel } from "../core/channel";
+import { noArgs, textOr } from "../../shared/checks";
+import { writeAtomic } from "../core/atomic-file";
 
 export type Emit = <T extends EventType>(type: T, value: Events[T]) => void;
 
@@ -164,8 +165,7 @@ async function readHistory(transfers: Transfers, dataDir: string): Promise<strin
 }
 
 /** Cancels an item: its operation is told through the abort handle and ends the item itself later. */
-export function cancelTransfer(transfers: Transfers, id: unknown): void {
-  if (typeof id !== "string") return;
+export function cancelTransfer(transfers: Transfers, id: string): void {
   const item = transfers.items.get(id);
   if (!item) return;
   item.controller?.abort();
@@ -174,8 +174,8 @@ export function cancelTransfer(transfers: Transfers, id: unknown): void {
   }
 }
 
-export function registerTransfers(state: MainState): void {
-  const { channel, transfers } = state;
-  channel.handle("transfers", () => transfers.list());
-  channel.handle("cancelTransfer", (id) => cancelTransfer(transfers, id));
+export function registerTransfers(channel: Channel, transfers: Transfers): void {
+  channel.handle("transfers", noArgs, () => transfers.list());
+  // An id of the wrong type names no item.
+  channel.handle("cancelTransfer", (args) => [textOr(args[0])], (id) => cancelTransfer(transfers, id));
 }

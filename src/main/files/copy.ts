@@ -1,0 +1,193 @@
+// Copying files and folder trees between two sides. A copy scans every source
+// tree completely before it writes anything, and it never replaces an existing
+// name at the destination.
+import { Readable, Transform, Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { FileCopyRequest, FileCopyResult, FileProgress } from "../../shared/types/files";
+import { checkLocation, directory, openEndpoint, type ClientFor, type Endpoint, type EntryStat, type LocalOptions } from "./endpoints";
+import { checkName, sameOrInside, windowsName } from "./names";
+
+export const BAD_SELECTION = "한 번에 1~500개 항목을 선택하세요.";
+export const CANCELLED = "복사를 취소했습니다.";
+export const SELF_COPY = "같은 위치나 원본 폴더 안으로 복사할 수 없습니다.";
+export const TOO_BIG = "폴더 깊이 또는 항목 수가 너무 큽니다.";
+export const LINK = "심볼릭 링크는 복사하지 않습니다: ";
+export const SPECIAL = "일반 파일과 폴더만 복사할 수 있습니다: ";
+
+export const MAX_SELECTED = 500;
+export const MAX_DEPTH = 64;
+export const MAX_ENTRIES = 100000;
+/** Status calls of one folder's children in flight at once during the scan. */
+const SCAN_CONCURRENCY = 32;
+
+export interface CopyOptions extends LocalOptions {
+  signal?: AbortSignal;
+  onProgress?: (progress: FileProgress) => void;
+}
+
+interface ScannedEntry {
+  source: string;
+  destination: string;
+  directory: boolean;
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** Status of many paths, a few at a time, each result in its own slot. */
+async function statAll(endpoint: Endpoint, paths: string[]): Promise<Settled<EntryStat>[]> {
+  const results: Settled<EntryStat>[] = new Array(paths.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) {
+      const index = next++;
+      try {
+        results[index] = { ok: true, value: await endpoint.lstat(paths[index]) };
+      } catch (error) {
+        results[index] = { ok: false, error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SCAN_CONCURRENCY, paths.length) }, worker));
+  return results;
+}
+
+function closeOf(stream: Readable | Writable): Promise<void> {
+  if (stream.closed) return Promise.resolve();
+  return new Promise((resolve) => stream.once("close", () => resolve()));
+}
+
+/** The selected names: 1 to 500, each a valid name, duplicates dropped keeping the first. */
+export function selection(names: unknown): string[] {
+  if (!Array.isArray(names) || names.length < 1 || names.length > MAX_SELECTED) throw new Error(BAD_SELECTION);
+  return [...new Set(names.map(checkName))];
+}
+
+/**
+ * Copies the selected entries of one location's folder into another's. Only a
+ * bad selection raises; any later stop comes back as the result's `error`.
+ */
+export async function copy(request: FileCopyRequest, clientFor: ClientFor, options: CopyOptions = {}): Promise<FileCopyResult> {
+  const names = selection((request as Partial<FileCopyRequest> | null)?.names);
+  let source: Endpoint | null = null;
+  let destination: Endpoint | null = null;
+  try {
+    const from = checkLocation(request.source);
+    const to = checkLocation(request.destination);
+    source = await openEndpoint(from.connection, clientFor, options);
+    destination = await openEndpoint(to.connection, clientFor, options);
+    return await copyBetween(source, destination, { source: from, destination: to, names }, options);
+  } catch (error) {
+    return { completed: [], bytes: 0, files: 0, error: options.signal?.aborted ? CANCELLED : (error as Error).message };
+  } finally {
+    source?.close();
+    destination?.close();
+  }
+}
+
+/**
+ * The copy between two open endpoints, for names already checked by
+ * `selection`: the folder checks, the self-copy test, the scan, then writing.
+ */
+export async function copyBetween(
+  src: Endpoint, dst: Endpoint, request: FileCopyRequest, options: CopyOptions = {},
+): Promise<FileCopyResult> {
+  const { signal, onProgress = () => {} } = options;
+  const { names } = request;
+  const result: FileCopyResult = { completed: [], bytes: 0, files: 0 };
+  const cancelCheck = () => {
+    if (signal?.aborted) throw new Error(CANCELLED);
+  };
+  try {
+    const sourceFolder = await directory(src, request.source.path);
+    const destinationFolder = await directory(dst, request.destination.path);
+
+    if (request.source.connection === request.destination.connection) {
+      for (const name of names) {
+        if (sameOrInside(src.rules.join(sourceFolder, name), dst.rules.join(destinationFolder, name), src.rules)) {
+          throw new Error(SELF_COPY);
+        }
+      }
+    }
+
+    // Scan: every tree is walked and checked before the first byte is written.
+    let count = 0;
+    const walk = async (
+      name: string, from: string, to: string, depth: number, stat: Promise<EntryStat>, out: ScannedEntry[],
+    ): Promise<void> => {
+      cancelCheck();
+      if (dst.windows) windowsName(name);
+      count += 1;
+      if (depth > MAX_DEPTH || count > MAX_ENTRIES) throw new Error(TOO_BIG);
+      const status = await stat;
+      if (status.link) throw new Error(LINK + from);
+      if (!status.directory && !status.file) throw new Error(SPECIAL + from);
+      out.push({ source: from, destination: to, directory: status.directory });
+      if (!status.directory) return;
+      const children = (await src.names(from)).filter((child) => child !== "." && child !== "..");
+      children.forEach(checkName);
+      const paths = children.map((child) => src.rules.join(from, child));
+      const stats = await statAll(src, paths);
+      for (let i = 0; i < children.length; i++) {
+        const settled = stats[i];
+        const childStat = settled.ok ? Promise.resolve(settled.value) : Promise.reject(settled.error);
+        // Handled where the walk reaches it; a stop before then must not leave it unhandled.
+        childStat.catch(() => {});
+        await walk(children[i], paths[i], dst.rules.join(to, children[i]), depth + 1, childStat, out);
+      }
+    };
+    const trees: ScannedEntry[][] = [];
+    for (const name of names) {
+      const tree: ScannedEntry[] = [];
+      const from = src.rules.join(sourceFolder, name);
+      const first = src.lstat(from);
+      first.catch(() => {});
+      await walk(name, from, dst.rules.join(destinationFolder, name), 0, first, tree);
+      trees.push(tree);
+    }
+
+    // Writing, in scan order; nothing written before a stop is undone.
+    for (let i = 0; i < names.length; i++) {
+      for (const entry of trees[i]) {
+        cancelCheck();
+        if (entry.directory) {
+          await dst.mkdir(entry.destination);
+          continue;
+        }
+        await pipeFile(src, dst, entry, result, onProgress, signal);
+        result.files += 1;
+        onProgress({ bytes: result.bytes, files: result.files, name: entry.source });
+      }
+      result.completed.push(names[i]);
+    }
+  } catch (error) {
+    result.error = signal?.aborted ? CANCELLED : (error as Error).message;
+  }
+  return result;
+}
+
+async function pipeFile(
+  src: Endpoint, dst: Endpoint, entry: ScannedEntry, result: FileCopyResult,
+  onProgress: (progress: FileProgress) => void, signal: AbortSignal | undefined,
+): Promise<void> {
+  const reader = src.read(entry.source);
+  const writer = dst.write(entry.destination);
+  // Errors reach the pipeline; these keep a late one (after it settled) from going unheard.
+  reader.on("error", () => {});
+  writer.on("error", () => {});
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      result.bytes += chunk.length;
+      onProgress({ bytes: result.bytes, files: result.files, name: entry.source });
+      callback(null, chunk);
+    },
+  });
+  try {
+    await pipeline(reader, counter, writer, signal ? { signal } : {});
+  } catch (error) {
+    // Let both sides let go of their files first, so the partial file can go.
+    await Promise.all([src.readCloses ? closeOf(reader) : Promise.resolve(), closeOf(writer)]);
+    if (writer.created) await dst.remove(entry.destination).catch(() => {});
+    throw error;
+  }
+  if (src.readCloses) await closeOf(reader);
+}
