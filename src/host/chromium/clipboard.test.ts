@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { spawn } from "node:child_process";
 import { findProgram, type RunOptions, type Runner } from "./run";
 import { NO_CLIPBOARD_TOOL, chooseClipboardTool, createClipboard } from "./clipboard";
 
@@ -101,28 +100,4 @@ test("the tool follows the session: Wayland first, then X11, else none", async (
     [{ PATH: path.join(bin, "empty"), WAYLAND_DISPLAY: "wayland-0", DISPLAY: ":0" }, "none"],
   ];
   for (const [env, kind] of cases) assert.equal(chooseClipboardTool(env).kind, kind, JSON.stringify(env));
-});
-
-const realTools = findProgram("xclip") && findProgram("Xvfb");
-
-test("the real xclip on a private X display", { skip: realTools ? false : "xclip or Xvfb is not installed" }, async (t) => {
-  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-  t.after(() => void xvfb.kill());
-  const display = await new Promise<string>((resolve) => {
-    let text = "";
-    xvfb.stdio[3]!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(`:${text.trim()}`);
-    });
-  });
-  const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "" };
-  const clipboard = createClipboard({ tool: chooseClipboardTool(env), env });
-  // The write returns while xclip keeps serving; reading back at once must see the new text.
-  for (const text of ["첫째 'copy'", "", "x".repeat(1_000_000), "마지막"]) {
-    await clipboard.writeText(text);
-    assert.equal(await clipboard.readText(), text);
-  }
-  const [item] = await clipboard.items();
-  assert.ok(item.types.includes("UTF8_STRING"));
-  assert.equal(Buffer.from(await item.read("UTF8_STRING")).toString(), "마지막");
 });

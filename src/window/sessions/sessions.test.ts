@@ -320,20 +320,6 @@ test("a tab's life", async (t) => {
     assert.deepEqual(w.stored(), { ids: ["a", "b"], active: "a", closed: [] });
   });
 
-  await t.test("an attachment of a tab's connection that starts typing its paths drops that tab's composition", async (t) => {
-    const w = setup(t);
-    await w.s.connect(profile("a"), "", false);
-    await w.s.connect(profile("b"), "", false);
-    const [a, b] = w.views;
-    const before = [a.imeResets, b.imeResets];
-    const item = (state: PublicTransfer["state"], kind: PublicTransfer["kind"] = "attachment") =>
-      ({ type: "transfer", item: { id: "t", created: 0, kind, state, connection: "a", paths: [] } }) satisfies EventMessage;
-    for (const message of [item("uploading"), item("completed"), item("inserting", "download")]) w.event(message);
-    assert.deepEqual([a.imeResets, b.imeResets], before);
-    w.event(item("inserting"));
-    assert.deepEqual([a.imeResets, b.imeResets], [before[0] + 1, before[1]]);
-  });
-
   await t.test("a result that arrives after the tab was closed is dropped", async (t) => {
     const w = setup(t);
     let release!: (value: { remoteShell: "posix" }) => void;

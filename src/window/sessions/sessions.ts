@@ -138,6 +138,7 @@ export interface Sessions<T extends TerminalLike> {
   activate(id: string): void;
   /** A double click on a tab: an ended session is thrown away and the login dialog opens. */
   reopen(id: string): Promise<void>;
+  /** The events a tab owns: its output, its end, and the machine waking up. */
   handleEvent(message: EventMessage): void;
   windowFocused(): void;
   online(): void;
@@ -447,17 +448,6 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
         session.output.write("\r\n연결이 종료됐습니다.\r\n");
         env.draw();
         if (message.unexpected) scheduleReconnect(message.id);
-        break;
-      }
-      case "error":
-        notices.status(message.message);
-        break;
-      case "transfer": {
-        // Typed paths must never merge with a half-finished syllable of that tab.
-        const { item } = message;
-        if (item.kind === "attachment" && item.state === "inserting" && item.connection) {
-          sessions.get(item.connection)?.view.resetIme();
-        }
         break;
       }
       case "resume":

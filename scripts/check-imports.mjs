@@ -1,0 +1,91 @@
+// Keeps the two sides apart: reads every import of the sources and fails when a
+// window file reaches into the main side or back, when shared code reaches into
+// either, when anything but the main side and the bridge uses the host, or when
+// modules import each other in a circle.
+import { readdirSync, readFileSync, statSync, existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** Which top folders of src each folder's files may import (besides its own). */
+const ALLOWED = {
+  shared: [],
+  host: ["shared"],
+  main: ["shared", "host"],
+  bridge: ["shared", "host"],
+  window: ["shared"],
+};
+
+function sources(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) sources(full, out);
+    else if (/\.tsx?$/.test(name) && !name.endsWith(".d.ts")) out.push(full);
+  }
+  return out;
+}
+
+const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|(?:^|[\s;(])import\s*\(\s*["']([^"']+)["']\s*\)|(?:^|[\s;])import\s*["']([^"']+)["']/gm;
+
+function resolve(from, spec) {
+  const base = path.resolve(path.dirname(from), spec);
+  for (const candidate of [base, `${base}.ts`, path.join(base, "index.ts")]) {
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  }
+  return null;
+}
+
+/** The problems found under `root/src`, one line each; empty when all is well. */
+export function checkImports(root) {
+  const src = path.join(root, "src");
+  const problems = [];
+  const graph = new Map();
+  const side = (file) => path.relative(src, file).split(path.sep)[0];
+  for (const file of sources(src)) {
+    const text = readFileSync(file, "utf8");
+    const isTest = /\.(test|bench)\.ts$/.test(file);
+    const edges = [];
+    for (const match of text.matchAll(IMPORT)) {
+      const spec = match[1] ?? match[2] ?? match[3];
+      if (!spec.startsWith(".")) continue;
+      const target = resolve(file, spec);
+      if (!target) continue;
+      const relative = path.relative(root, file);
+      if (!target.startsWith(src + path.sep)) {
+        // Tests beside their code may use the test folder's helpers; code never does.
+        if (!isTest) problems.push(`${relative} imports ${path.relative(root, target)}, outside the sources`);
+        continue;
+      }
+      const from = side(file);
+      const to = side(target);
+      if (from !== to && !(ALLOWED[from] ?? []).includes(to) && !isTest) {
+        problems.push(`${relative} (${from}) imports ${path.relative(root, target)} (${to})`);
+      }
+      if (!isTest) edges.push(target);
+    }
+    if (!isTest) graph.set(file, edges);
+  }
+  // Circles: a depth-first walk that meets a module still on its own path.
+  const done = new Set();
+  const onPath = [];
+  const visit = (file) => {
+    if (done.has(file)) return;
+    const at = onPath.indexOf(file);
+    if (at >= 0) {
+      problems.push(`import circle: ${[...onPath.slice(at), file].map((f) => path.relative(root, f)).join(" -> ")}`);
+      return;
+    }
+    onPath.push(file);
+    for (const next of graph.get(file) ?? []) visit(next);
+    onPath.pop();
+    done.add(file);
+  };
+  for (const file of graph.keys()) visit(file);
+  return problems;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  const problems = checkImports(root);
+  for (const problem of problems) console.error(problem);
+  process.exit(problems.length ? 1 : 0);
+}

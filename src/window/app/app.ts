@@ -1,0 +1,64 @@
+// What every window feature is handed when it mounts: the bridge, the platform,
+// the notice area with its way of running a user action, the event stream, and
+// the page's one redraw that features add their part to.
+import type { Bridge } from "../../shared/bridge-contract";
+import { bridge } from "./bridge-global";
+import { byId } from "./dom";
+import { createEvents, type WindowEvents } from "./events";
+import { createNotices, type Notices } from "./notices";
+
+export interface App {
+  readonly api: Bridge;
+  readonly platform: string;
+  readonly notices: Notices;
+  readonly status: Notices["status"];
+  readonly attempt: Notices["attempt"];
+  readonly events: WindowEvents;
+  /** Adds a part to the page's redraw (tabs, lists, buttons that follow the active tab). */
+  onDraw(part: () => void): void;
+  /** Redraws every part, in the order they were added. */
+  draw(): void;
+}
+
+export function mountApp(): App {
+  const api = bridge();
+  const platform = api.platform;
+  if (platform === "darwin") document.body.classList.add("mac");
+
+  const noticeBox = byId("notice");
+  const statusText = byId("status");
+  const notices = createNotices({
+    show(text) {
+      statusText.textContent = text;
+      noticeBox.hidden = false;
+    },
+    hide() {
+      noticeBox.hidden = true;
+    },
+  });
+  byId("noticeClose").addEventListener("click", () => notices.close());
+
+  const events = createEvents();
+  api.onEvent((message) => events.dispatch(message));
+  // Failures the main side reports outside any operation (a damaged history, a dropped shell).
+  events.on("error", (message) => notices.status(message.message));
+
+  const parts: (() => void)[] = [];
+  return {
+    api,
+    platform,
+    notices,
+    status: notices.status,
+    attempt: notices.attempt,
+    events,
+    onDraw: (part) => void parts.push(part),
+    draw: () => parts.forEach((part) => part()),
+  };
+}
+
+export const NOT_READY = "이 기능은 아직 준비되지 않았습니다.";
+
+/** Header and menu buttons whose feature is not in this build say so instead of doing nothing. */
+export function mountNotReady(app: App, ids: readonly string[]): void {
+  for (const id of ids) byId(id).addEventListener("click", () => app.status(NOT_READY));
+}

@@ -1,0 +1,46 @@
+// Window-wide keyboard and clipboard rules: tab shortcuts, and the terminal's
+// copy and paste going through the app instead of the browser.
+import type { App } from "./app";
+import { dialogOpen } from "./dom";
+import { tabShortcut } from "./keyboard";
+import type { MountedSessions } from "../sessions/mount-sessions";
+
+export function mountWindowKeys(app: App, mounted: MountedSessions): void {
+  const { sessions, terminals } = mounted;
+  const { state } = sessions;
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      const position = tabShortcut(event, app.platform);
+      if (position === null || dialogOpen()) return;
+      const tab = sessions.tabs()[position - 1];
+      if (!tab) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      sessions.activate(tab.id);
+    },
+    true,
+  );
+  window.addEventListener(
+    "paste",
+    (event) => {
+      // The terminal never takes a native paste; pasting goes through the paste key.
+      if (terminals.contains(event.target as Node)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
+  document.addEventListener("copy", (event) => {
+    if (!terminals.contains(event.target as Node) || state.active === null) return;
+    const term = state.sessions.get(state.active)?.term;
+    if (!term?.hasSelection()) return;
+    event.preventDefault();
+    const text = term.getSelection();
+    void app.attempt(async () => {
+      await app.api.copyText(text);
+      app.status("선택한 내용을 복사했습니다.");
+    });
+  });
+}

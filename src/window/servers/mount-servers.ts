@@ -1,0 +1,77 @@
+// The side panel with the server list, the profile editor and the login dialog.
+import type { ProfileInput, PublicProfile } from "../../shared/types/profile";
+import type { App } from "../app/app";
+import { byId } from "../app/dom";
+import type { MountedSessions } from "../sessions/mount-sessions";
+import { setupLoginDialog, type LoginDialog } from "./login-dialog";
+import { setupProfileEditor, type ProfileEditor } from "./profile-editor";
+import { setupServerManager, type ServerManager } from "./server-manager";
+
+export interface MountedServers {
+  readonly manager: ServerManager;
+  readonly editor: ProfileEditor;
+  readonly loginDialog: LoginDialog;
+}
+
+export function mountServers(app: App, mounted: MountedSessions): MountedServers {
+  const { api, status, attempt } = app;
+  const { sessions } = mounted;
+  const { state } = sessions;
+
+  const manager = setupServerManager({
+    body: document.body,
+    menuButton: byId<HTMLButtonElement>("menuButton"),
+    serversTab: byId<HTMLButtonElement>("serversTab"),
+    keysTab: byId<HTMLButtonElement>("keysTab"),
+    serverManager: byId("serverManager"),
+    keychainManager: byId("keychainManager"),
+    addButton: byId<HTMLButtonElement>("addServer"),
+    list: byId("servers"),
+    editProfile: (profile) => editor.editProfile(profile),
+    activate: (id) => sessions.activate(id),
+    status,
+  });
+  manager.showManager("servers");
+
+  const editor = setupProfileEditor({
+    dialog: byId<HTMLDialogElement>("profileDialog"),
+    form: byId<HTMLFormElement>("profile"),
+    cancel: byId<HTMLButtonElement>("profileCancel"),
+    startCommandField: byId("startCommandField"),
+    keyControls: byId("keyControls"),
+    keySummary: byId("keySummary"),
+    async save(fields: ProfileInput) {
+      await api.saveProfile(fields);
+      state.profiles = await api.profiles();
+      app.draw();
+    },
+    attempt,
+    status,
+  });
+  byId("welcomeAdd").addEventListener("click", () => editor.editProfile());
+
+  const loginDialog = setupLoginDialog({
+    dialog: byId<HTMLDialogElement>("auth"),
+    form: byId<HTMLFormElement>("authForm"),
+    title: byId("authTitle"),
+    secret: byId<HTMLInputElement>("authSecret"),
+    secretLabel: byId("authSecretLabel"),
+    remember: byId<HTMLInputElement>("authRemember"),
+    hint: byId("authHint"),
+    cancel: byId<HTMLButtonElement>("authCancel"),
+    onOpen: (profile: PublicProfile) => state.closedTabs.delete(profile.id),
+    onClose: () => app.draw(),
+    connect: (profile, secret, remember) => void attempt(() => sessions.connect(profile, secret, remember)),
+  });
+
+  app.onDraw(() =>
+    manager.drawServers(
+      state.profiles.map((profile) => ({
+        profile,
+        connected: !!state.sessions.get(profile.id)?.connected,
+        active: profile.id === state.active,
+      })),
+    ),
+  );
+  return { manager, editor, loginDialog };
+}

@@ -1,0 +1,135 @@
+// The tabs of the window: each tab's terminal view with its links, input method
+// and focus recovery, the tab strip, and the events a tab owns.
+import type { Terminal } from "@xterm/xterm";
+import type { PublicProfile } from "../../shared/types/profile";
+import type { App } from "../app/app";
+import { byId } from "../app/dom";
+import { createTerminalFocusRecovery, focusIsFree, type TerminalFocusRecovery } from "../terminal/terminal-focus";
+import { installLinks, platformLinkOptions } from "../terminal/terminal-links";
+import { createTerminalView, defaultFont } from "../terminal/terminal-view";
+import { createSessions, type Session, type Sessions } from "./sessions";
+import { createTabStrip } from "./tabs";
+
+/** What a click on a path or image in a terminal leads to; each feature that owns one fills it in. */
+export interface LinkActions {
+  /** A server file path clicked with the modifier: download it from the tab's server. */
+  download(path: string): void;
+  /** A path rebuilt from several rows, or one that could not be used: the user checks it first. */
+  downloadDialog(path: string, message: string): void;
+  /** An image path: open it in the viewer. */
+  viewImage(path: string): void;
+}
+
+export interface SessionsDeps {
+  /** Opens the login dialog for a profile; the servers feature provides it. */
+  login(profile: PublicProfile): void;
+  links: LinkActions;
+  onConnected?(profile: PublicProfile): void;
+  onDisconnected?(id: string): void;
+}
+
+export interface MountedSessions {
+  readonly sessions: Sessions<Terminal>;
+  readonly recovery: TerminalFocusRecovery<Session<Terminal>>;
+  /** The element that holds every tab's terminal panel. */
+  readonly terminals: HTMLElement;
+  /** Pastes the clipboard into a tab and then gives its terminal the keyboard back. */
+  pasteInto(id: string): void;
+  /** The active tab's session when it is connected. */
+  activeConnected(): Session<Terminal> | undefined;
+}
+
+export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
+  const { api, platform, status, attempt } = app;
+  const terminals = byId("terminals");
+  const font = defaultFont(platform);
+  let recovery: TerminalFocusRecovery<Session<Terminal>> | undefined;
+
+  const linkTerminal = (term: Terminal): void => {
+    installLinks(term, {
+      ...platformLinkOptions(platform),
+      activate: (path) => deps.links.download(path),
+      activateImage: (path) => deps.links.viewImage(path),
+      openWeb: (address) => void attempt(() => api.openWeb(address)),
+      fallback: (path, message) => deps.links.downloadDialog(path, message),
+      webChanged: (message) => status(message),
+    });
+  };
+
+  const pasteInto = (id: string): void => {
+    const session = sessions.state.sessions.get(id);
+    void attempt(async () => {
+      try {
+        await api.paste(id);
+      } finally {
+        void recovery?.restore(session);
+      }
+    });
+  };
+
+  const sessions = createSessions<Terminal>({
+    bridge: api,
+    platform,
+    storage: window.localStorage,
+    notices: app.notices,
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
+    },
+    frames: {
+      request: (fn) => window.requestAnimationFrame(() => fn()),
+      cancel: (handle) => window.cancelAnimationFrame(handle as number),
+    },
+    createView: (_profile, handlers) =>
+      createTerminalView({ container: terminals, handlers, font, decorate: (term) => linkTerminal(term) }),
+    draw: () => app.draw(),
+    login: (profile) => deps.login(profile),
+    paste: pasteInto,
+    isPaused: (session) => recovery?.isPaused(session) ?? false,
+    cancelRecovery: (session) => recovery?.cancel(session),
+    onConnected: deps.onConnected,
+    onDisconnected: deps.onDisconnected,
+  });
+  const { state } = sessions;
+  recovery = createTerminalFocusRecovery<Session<Terminal>>({
+    isCurrent: sessions.isCurrent,
+    canRestore: (session) => focusIsFree(document, session.term.textarea),
+  });
+
+  const tabStrip = createTabStrip(byId("tabs"), {
+    activate: (id) => sessions.activate(id),
+    reopen: (id) => void attempt(() => sessions.reopen(id)),
+    close: (id) => void attempt(() => sessions.closeTab(id)),
+  });
+  app.onDraw(() => {
+    tabStrip.draw(
+      sessions.tabs().map((tab) => {
+        const session = state.sessions.get(tab.id);
+        return { ...tab, open: !!session, connected: !!session?.connected, active: tab.id === state.active };
+      }),
+    );
+    // The welcome panel and the terminal area share the workspace; only one takes clicks.
+    byId("welcome").hidden = state.sessions.size > 0;
+    terminals.hidden = state.sessions.size === 0;
+    const some = state.profiles.length > 0;
+    byId("welcomeTitle").textContent = some ? "저장된 서버를 선택하세요." : "두 서버, 하나의 작업 공간.";
+    byId("welcomeText").textContent = some
+      ? "상단 서버 탭을 누르면 연결됩니다. 설정은 ☰ 메뉴의 서버에서 변경하세요."
+      : "서버에 SSH로 연결하고 기존 Ruded를 그대로 사용하세요.";
+  });
+
+  for (const type of ["data", "closed", "resume"] as const) app.events.on(type, (message) => sessions.handleEvent(message));
+  window.addEventListener("focus", () => sessions.windowFocused());
+  window.addEventListener("online", () => sessions.online());
+
+  return {
+    sessions,
+    recovery,
+    terminals,
+    pasteInto,
+    activeConnected() {
+      const session = state.active === null ? undefined : state.sessions.get(state.active);
+      return session?.connected ? session : undefined;
+    },
+  };
+}
