@@ -201,7 +201,7 @@ describe("host-key trust on first use", () => {
       const { r, id } = await trustRig(t);
       r.host.messageBoxAnswers.push(...answers);
       await assert.rejects(r.call("connect", id, sshd.password, false), /Host denied/);
-      assert.deepEqual(r.state.store.data.hosts, {});
+      assert.deepEqual({ ...r.state.store.data.hosts }, {});
       assert.equal(r.state.connections.has(id), false);
     });
   }
@@ -271,7 +271,7 @@ describe("saved secrets", () => {
       const before = await fs.readFile(r.file, "utf8");
       const logged = sshd.log().length;
       await assert.rejects(r.call("connect", id, sshd.password, true), { message: NOT_REMEMBERED });
-      assert.deepEqual(r.state.store.data.secrets, {});
+      assert.deepEqual({ ...r.state.store.data.secrets }, {});
       assert.equal(await fs.readFile(r.file, "utf8"), before);
       assert.equal(r.state.connections.has(id), false);
       assert.doesNotMatch(sshd.log().slice(logged), /Connection from/);

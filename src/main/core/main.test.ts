@@ -6,6 +6,7 @@ import { createMain, startUp, NOT_READY, SETTINGS_READ_FAILED, APP_TITLE } from 
 import { createTeardown } from "./teardown";
 import { createMemoryHost, tempRoot, PAGE_CHILD_FRAME } from "../../../test/support/memory-host";
 import { OPERATION_NAMES } from "../../shared/bridge-contract";
+import { plainSettings } from "../../../test/support/settings";
 import type { ConnectionRecord } from "./state";
 
 async function setup(platform = "linux") {
@@ -27,7 +28,7 @@ test("start-up", async (t) => {
       width: 1440, height: 960, minWidth: 800, minHeight: 500,
       title: "Ruded Didezav by vuzi", backgroundColor: "#151727", insetButtons: undefined,
     });
-    assert.deepEqual(state.store.data, { profiles: [], hosts: {}, secrets: {} });
+    assert.deepEqual(plainSettings(state.store.data), { profiles: [], hosts: {}, secrets: {} });
   });
 
   await t.test("macOS insets the window buttons at 12, 12", async () => {

@@ -4,6 +4,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { createStore, parseSettings } from "./store";
 import { tempRoot } from "../../../test/support/memory-host";
+import { plainSettings } from "../../../test/support/settings";
 
 async function freshStore() {
   const dir = await tempRoot("zizor-store-");
@@ -22,6 +23,19 @@ test("settings store", async (t) => {
     assert.equal(text, JSON.stringify({ profiles: [], hosts: { "a:22": "SHA256:second" }, secrets: {} }, null, 2));
     assert.ok(!text.endsWith("\n"));
     assert.equal((await fs.stat(store.file)).mode & 0o777, 0o600);
+  });
+
+  await t.test("a profile or server named like an object built-in is an entry like any other", async () => {
+    const { store } = await freshStore();
+    store.data.secrets["__proto__"] = "c2VhbGVk";
+    store.data.hosts["constructor:22"] = "SHA256:x";
+    await store.save();
+    const again = createStore(path.dirname(store.file));
+    await again.load();
+    assert.equal(Object.hasOwn(again.data.secrets, "__proto__"), true);
+    assert.equal(again.data.secrets["__proto__"], "c2VhbGVk");
+    assert.equal(Object.hasOwn(again.data.secrets, "toString"), false);
+    assert.equal(again.data.hosts["constructor:22"], "SHA256:x");
   });
 
   await t.test("each save carries the snapshot of its own call", async () => {
@@ -63,7 +77,7 @@ test("settings store", async (t) => {
   await t.test("load: missing file keeps the empty store, broken JSON fails and leaves the file", async () => {
     const { store } = await freshStore();
     await store.load();
-    assert.deepEqual(store.data, { profiles: [], hosts: {}, secrets: {} });
+    assert.deepEqual(plainSettings(store.data), { profiles: [], hosts: {}, secrets: {} });
     await fs.writeFile(store.file, "{");
     await assert.rejects(store.load(), SyntaxError);
     assert.equal(await fs.readFile(store.file, "utf8"), "{");
@@ -71,7 +85,7 @@ test("settings store", async (t) => {
 
   await t.test("parse: JSON that is no object is refused; fields of the wrong type read as empty", () => {
     for (const text of ["[]", "null", "3", '"x"']) assert.throws(() => parseSettings(text));
-    assert.deepEqual(parseSettings('{"profiles":{},"hosts":[],"secrets":{"a":"b","c":1}}'), {
+    assert.deepEqual(plainSettings(parseSettings('{"profiles":{},"hosts":[],"secrets":{"a":"b","c":1}}')), {
       profiles: [],
       hosts: {},
       secrets: { a: "b" },

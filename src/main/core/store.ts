@@ -24,8 +24,16 @@ export interface Store {
   save(): Promise<void>;
 }
 
+/**
+ * Maps keyed by what a profile or a server names: without a prototype, so that an id
+ * such as "__proto__" or "constructor" is an entry like any other.
+ */
+export function textRecord(): Record<string, string> {
+  return Object.create(null) as Record<string, string>;
+}
+
 export function emptySettings(): SettingsData {
-  return { profiles: [], hosts: {}, secrets: {} };
+  return { profiles: [], hosts: textRecord(), secrets: textRecord() };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -33,8 +41,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function textMap(value: unknown): Record<string, string> {
-  if (!isRecord(value)) return {};
-  const out: Record<string, string> = {};
+  const out = textRecord();
+  if (!isRecord(value)) return out;
   for (const [key, entry] of Object.entries(value)) if (typeof entry === "string") out[key] = entry;
   return out;
 }

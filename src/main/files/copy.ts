@@ -4,7 +4,9 @@
 import { Readable, Transform, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FileCopyRequest, FileCopyResult, FileProgress } from "../../shared/types/files";
-import { checkLocation, directory, openEndpoint, type ClientFor, type Endpoint, type EntryStat, type LocalOptions } from "./endpoints";
+import {
+  checkLocation, directory, openEndpoint, type ClientFor, type Endpoint, type EntryStat, type LocalOptions, type ServerOptions,
+} from "./endpoints";
 import { checkName, sameOrInside, windowsName } from "./names";
 
 export const BAD_SELECTION = "한 번에 1~500개 항목을 선택하세요.";
@@ -20,7 +22,7 @@ export const MAX_ENTRIES = 100000;
 /** Status calls of one folder's children in flight at once during the scan. */
 const SCAN_CONCURRENCY = 32;
 
-export interface CopyOptions extends LocalOptions {
+export interface CopyOptions extends LocalOptions, ServerOptions {
   signal?: AbortSignal;
   onProgress?: (progress: FileProgress) => void;
 }
@@ -123,7 +125,10 @@ export async function copyBetween(
       if (!status.directory && !status.file) throw new Error(SPECIAL + from);
       out.push({ source: from, destination: to, directory: status.directory });
       if (!status.directory) return;
-      const children = (await src.names(from)).filter((child) => child !== "." && child !== "..");
+      // A folder can hold no more entries than the copy has left; reading stops there.
+      const children = (await src.names(from, { limit: MAX_ENTRIES - count, message: TOO_BIG })).filter(
+        (child) => child !== "." && child !== "..",
+      );
       children.forEach(checkName);
       const paths = children.map((child) => src.rules.join(from, child));
       const stats = await statAll(src, paths);

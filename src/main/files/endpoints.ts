@@ -7,7 +7,9 @@ import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import type { Client, Stats } from "ssh2";
 import type { Location } from "../../shared/types/files";
-import { call, sftp as openSftp } from "../ssh/sftp";
+import {
+  abandonChannel, CLEANUP_TIMEOUT, request, sftp as openSftp, type RequestOptions, type SftpOperation, type StartTimer,
+} from "../ssh/sftp";
 import { parallelRead } from "./sftp-stream";
 import { pathForConnection, type PathRules } from "./names";
 
@@ -49,8 +51,9 @@ export interface Endpoint {
   realpath(target: string): Promise<string>;
   lstat(target: string): Promise<EntryStat>;
   /** A folder's entries with their status, links not followed. */
-  list(folder: string): Promise<{ name: string; stat: EntryStat }[]>;
-  names(folder: string): Promise<string[]>;
+  list(folder: string, bound: FolderBound): Promise<{ name: string; stat: EntryStat }[]>;
+  /** A folder's names without "." and "..", refused with the bound's message past its limit. */
+  names(folder: string, bound: FolderBound): Promise<string[]>;
   mkdir(target: string): Promise<void>;
   remove(target: string): Promise<void>;
   read(target: string): Readable;
@@ -120,6 +123,17 @@ function localStat(stats: LocalStats): EntryStat {
   };
 }
 
+/** A local folder's names, read entry by entry so that its bound is kept while reading. */
+async function localNames(folder: string, bound: FolderBound): Promise<string[]> {
+  const names: string[] = [];
+  // The iterator closes the folder when the loop ends, also by a throw.
+  for await (const entry of await fs.opendir(folder)) {
+    names.push(entry.name);
+    if (names.length > bound.limit) throw new Error(bound.message);
+  }
+  return names;
+}
+
 export function localEndpoint(options: LocalOptions = {}): Endpoint {
   const windows = options.platform === "win32";
   const rules = pathForConnection("local", options.platform);
@@ -133,8 +147,8 @@ export function localEndpoint(options: LocalOptions = {}): Endpoint {
     },
     realpath: (target) => fs.realpath(rules.resolve(home, target)),
     lstat: async (target) => localStat(await fs.lstat(target)),
-    async list(folder) {
-      const names = await fs.readdir(folder);
+    async list(folder, bound) {
+      const names = await localNames(folder, bound);
       const entries = await Promise.all(
         names.map(async (name) => {
           try {
@@ -148,7 +162,7 @@ export function localEndpoint(options: LocalOptions = {}): Endpoint {
       );
       return entries.filter((entry) => entry !== null);
     },
-    names: (folder) => fs.readdir(folder),
+    names: (folder, bound) => localNames(folder, bound),
     mkdir: (target) => fs.mkdir(target, { mode: 0o700 }),
     remove: (target) => fs.unlink(target),
     read: (target) => createReadStream(target),
@@ -182,50 +196,104 @@ function serverStat(stats: Stats): EntryStat {
   };
 }
 
+/** What a folder read may hold at most, and the message when it holds more. */
+export interface FolderBound {
+  limit: number;
+  message: string;
+}
+
+/** The status code of an SFTP answer that says a folder read is done. */
+const SFTP_EOF = 1;
+
+/** The options of a server side: the caller's cancel and the clock that bounds cleanup. */
+export interface ServerOptions {
+  signal?: AbortSignal;
+  timer?: StartTimer;
+}
+
 /** Opens a new SFTP channel on the client; the endpoint's close ends it. */
-export async function serverEndpoint(client: Client): Promise<Endpoint> {
+export async function serverEndpoint(client: Client, options: ServerOptions = {}): Promise<Endpoint> {
   const sftp = await openSftp(client);
+  // A connection that ends takes every wait on this channel with it, answered or not.
+  const abandon = (): void => abandonChannel(sftp);
+  client.once("close", abandon);
   const handles = typeof sftp.open === "function" && typeof sftp.fstat === "function";
+  const live: RequestOptions = { signal: options.signal };
+  const cleanup: RequestOptions = { timeout: CLEANUP_TIMEOUT, timer: options.timer };
+  const ask = <T>(name: SftpOperation, ...args: unknown[]) => request<T>(sftp, live, name, ...args);
+
+  /**
+   * A folder read in the server's batches through a folder handle, so that a folder
+   * that never ends costs at most its bound: counted while reading, cancel seen
+   * between batches, the handle closed in every case.
+   */
+  async function readFolder(folder: string, bound: FolderBound): Promise<{ filename: string; attrs: Stats }[]> {
+    const handle = await ask<Buffer>("opendir", folder);
+    const entries: { filename: string; attrs: Stats }[] = [];
+    try {
+      for (;;) {
+        let batch: { filename: string; attrs: Stats }[];
+        try {
+          batch = await ask("readdir", handle);
+        } catch (error) {
+          if ((error as { code?: unknown }).code === SFTP_EOF) break;
+          throw error;
+        }
+        for (const entry of batch) {
+          if (entry.filename === "." || entry.filename === "..") continue;
+          entries.push(entry);
+          if (entries.length > bound.limit) throw new Error(bound.message);
+        }
+      }
+    } finally {
+      await request(sftp, cleanup, "close", handle).catch(() => undefined);
+    }
+    return entries;
+  }
+
   return {
     rules: path.posix,
     windows: false,
     readCloses: handles,
-    home: () => call<string>(sftp, "realpath", "."),
-    realpath: (target) => call<string>(sftp, "realpath", target),
-    lstat: async (target) => serverStat(await call<Stats>(sftp, "lstat", target)),
-    async list(folder) {
-      const entries = await call<{ filename: string; attrs: Stats }[]>(sftp, "readdir", folder);
+    home: () => ask<string>("realpath", "."),
+    realpath: (target) => ask<string>("realpath", target),
+    lstat: async (target) => serverStat(await ask<Stats>("lstat", target)),
+    async list(folder, bound) {
+      const entries = await readFolder(folder, bound);
       return entries.map((entry) => ({ name: entry.filename, stat: serverStat(entry.attrs) }));
     },
-    async names(folder) {
-      const entries = await call<{ filename: string }[]>(sftp, "readdir", folder);
-      return entries.map((entry) => entry.filename);
+    async names(folder, bound) {
+      return (await readFolder(folder, bound)).map((entry) => entry.filename);
     },
-    mkdir: (target) => call<void>(sftp, "mkdir", target, { mode: 0o700 }),
-    remove: (target) => call<void>(sftp, "unlink", target),
-    read: (target) => (handles ? parallelRead(sftp, target) : sftp.createReadStream(target)),
+    mkdir: (target) => ask<void>("mkdir", target, { mode: 0o700 }),
+    // Removing a partial file runs after a cancel too: bounded by time, not by the cancel.
+    remove: (target) => request<void>(sftp, cleanup, "unlink", target),
+    read: (target) => (handles ? parallelRead(sftp, target, options) : sftp.createReadStream(target)),
     write(target) {
       let handle: Buffer | null = null;
       return exclusiveWriter({
         async open() {
-          handle = await call<Buffer>(sftp, "open", target, "wx", { mode: 0o600 });
+          handle = await ask<Buffer>("open", target, "wx", { mode: 0o600 });
         },
-        write: (chunk, position) => call<void>(sftp, "write", handle!, chunk, 0, chunk.length, position),
+        write: (chunk, position) => ask<void>("write", handle!, chunk, 0, chunk.length, position),
         async close() {
           const open = handle;
           handle = null;
-          if (open) await call<void>(sftp, "close", open);
+          if (open) await request<void>(sftp, cleanup, "close", open);
         },
       });
     },
     close() {
+      client.removeListener("close", abandon);
       sftp.end();
     },
   };
 }
 
-export async function openEndpoint(connection: string, clientFor: ClientFor, options: LocalOptions = {}): Promise<Endpoint> {
-  return connection === "local" ? localEndpoint(options) : serverEndpoint(clientFor(connection));
+export async function openEndpoint(
+  connection: string, clientFor: ClientFor, options: LocalOptions & ServerOptions = {},
+): Promise<Endpoint> {
+  return connection === "local" ? localEndpoint(options) : serverEndpoint(clientFor(connection), options);
 }
 
 /** The location's folder as a real path; the home when the path is empty. */

@@ -9,13 +9,17 @@ import { noArgs } from "../../shared/checks";
 
 const collator = new Intl.Collator();
 
+/** A folder shown in the browser holds at most this many entries. */
+export const MAX_LISTING = 100000;
+export const LISTING_TOO_LARGE = "폴더 항목이 너무 많아 표시할 수 없습니다. (최대 100000개)";
+
 export async function list(location: Location, clientFor: ClientFor, options: LocalOptions = {}): Promise<FileListing> {
   const { connection, path: wanted } = location;
   const endpoint = await openEndpoint(connection, clientFor, options);
   try {
     const folder = await directory(endpoint, wanted);
     const entries: FileEntry[] = [];
-    for (const { name, stat } of await endpoint.list(folder)) {
+    for (const { name, stat } of await endpoint.list(folder, { limit: MAX_LISTING, message: LISTING_TOO_LARGE })) {
       if (name === "." || name === "..") continue;
       entries.push({
         name,

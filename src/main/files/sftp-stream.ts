@@ -3,6 +3,7 @@
 // Only a file handle is opened here, and it is always closed before we finish.
 import { Readable } from "node:stream";
 import type { SFTPWrapper } from "ssh2";
+import { CLEANUP_TIMEOUT, request, type RequestOptions, type StartTimer } from "../ssh/sftp";
 
 export const CHUNK = 32768;
 export const BATCH = 16;
@@ -11,37 +12,46 @@ export const SMALL_FILE_LIMIT = 65536;
 export const SHRANK = "복사 중 원본 파일 크기가 변경되었습니다.";
 export const TOO_LARGE = "manifest가 너무 큽니다.";
 
-function open(sftp: SFTPWrapper, path: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    sftp.open(path, "r", (error, handle) => (error ? reject(error) : resolve(handle)));
-  });
+export const SIZE_UNKNOWN = "서버가 파일 크기를 알려주지 않아 읽을 수 없습니다.";
+
+/** What a read may be stopped by: the caller's cancel, and the clock that bounds the close. */
+export interface ReadOptions {
+  signal?: AbortSignal;
+  timer?: StartTimer;
 }
 
-function sizeOf(sftp: SFTPWrapper, handle: Buffer): Promise<number> {
-  return new Promise((resolve, reject) => {
-    sftp.fstat(handle, (error, stats) => (error ? reject(error) : resolve(stats.size)));
-  });
+/**
+ * The requests of one read. Each ends on the caller's cancel and when the channel
+ * ends; the close, which must also run after a cancel, is bounded by time instead.
+ */
+function readRequests(sftp: SFTPWrapper, options: ReadOptions) {
+  const live: RequestOptions = { signal: options.signal };
+  return {
+    open: (path: string) => request<Buffer>(sftp, live, "open", path, "r"),
+    async size(handle: Buffer): Promise<number> {
+      const stats = await request<{ size?: unknown }>(sftp, live, "fstat", handle);
+      const size = stats?.size;
+      if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) throw new Error(SIZE_UNKNOWN);
+      return size;
+    },
+    readAt: (handle: Buffer, buffer: Buffer, offset: number, length: number, position: number) =>
+      request<number>(sftp, live, "read", handle, buffer, offset, length, position).then((result) =>
+        // The callback gives (bytesRead, buffer, position); only the count matters here.
+        Array.isArray(result) ? (result[0] as number) : result,
+      ),
+    close: (handle: Buffer) =>
+      request<void>(sftp, { timeout: CLEANUP_TIMEOUT, timer: options.timer }, "close", handle).then(() => undefined),
+  };
 }
 
-function close(sftp: SFTPWrapper, handle: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    sftp.close(handle, (error) => (error ? reject(error) : resolve()));
-  });
-}
-
-/** One read at a file position into part of a buffer; resolves with the bytes read (0 at end of file). */
-function readAt(sftp: SFTPWrapper, handle: Buffer, buffer: Buffer, offset: number, length: number, position: number) {
-  return new Promise<number>((resolve, reject) => {
-    sftp.read(handle, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
-  });
-}
+type Requests = ReturnType<typeof readRequests>;
 
 /** Fills one chunk exactly, continuing short reads; a file that ends early has shrunk since the open. */
-async function readChunk(sftp: SFTPWrapper, handle: Buffer, position: number, length: number): Promise<Buffer> {
+async function readChunk(io: Requests, handle: Buffer, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.allocUnsafe(length);
   let filled = 0;
   while (filled < length) {
-    const bytesRead = await readAt(sftp, handle, buffer, filled, length - filled, position + filled);
+    const bytesRead = await io.readAt(handle, buffer, filled, length - filled, position + filled);
     if (bytesRead === 0) throw new Error(SHRANK);
     filled += bytesRead;
   }
@@ -54,7 +64,8 @@ async function readChunk(sftp: SFTPWrapper, handle: Buffer, position: number, le
  * read. The next batch starts only when the consumer has room again, so memory
  * stays within the 1 MiB buffer plus one batch whatever the file's size.
  */
-export function parallelRead(sftp: SFTPWrapper, path: string): Readable {
+export function parallelRead(sftp: SFTPWrapper, path: string, options: ReadOptions = {}): Readable {
+  const io = readRequests(sftp, options);
   let handle: Buffer | null = null;
   let size = 0;
   let offset = 0;
@@ -65,14 +76,14 @@ export function parallelRead(sftp: SFTPWrapper, path: string): Readable {
   async function release(): Promise<void> {
     const open = handle;
     handle = null;
-    if (open) await close(sftp, open);
+    if (open) await io.close(open);
   }
 
   /** Reads the next batch; null once the file is done and its handle closed. */
   async function step(): Promise<Buffer[] | null> {
     if (!handle) {
-      handle = await open(sftp, path);
-      size = await sizeOf(sftp, handle);
+      handle = await io.open(path);
+      size = await io.size(handle);
     }
     if (offset >= size || abandoned) {
       await release();
@@ -82,7 +93,7 @@ export function parallelRead(sftp: SFTPWrapper, path: string): Readable {
     for (let k = 0; k < BATCH; k++) {
       const position = offset + k * CHUNK;
       if (position >= size) break;
-      requests.push(readChunk(sftp, handle, position, Math.min(CHUNK, size - position)));
+      requests.push(readChunk(io, handle, position, Math.min(CHUNK, size - position)));
     }
     const settled = await Promise.allSettled(requests);
     const failed = settled.find((result) => result.status === "rejected");
@@ -125,8 +136,11 @@ export function parallelRead(sftp: SFTPWrapper, path: string): Readable {
  * long the file is, and the handle's close has finished before this returns,
  * so the caller may end the channel at once.
  */
-export async function readSmallFile(sftp: SFTPWrapper, path: string, limit = SMALL_FILE_LIMIT): Promise<Buffer> {
-  const handle = await open(sftp, path);
+export async function readSmallFile(
+  sftp: SFTPWrapper, path: string, limit = SMALL_FILE_LIMIT, options: ReadOptions = {},
+): Promise<Buffer> {
+  const io = readRequests(sftp, options);
+  const handle = await io.open(path);
   const chunks: Buffer[] = [];
   let total = 0;
   let failure: { error: unknown } | null = null;
@@ -134,7 +148,7 @@ export async function readSmallFile(sftp: SFTPWrapper, path: string, limit = SMA
     for (;;) {
       const length = Math.min(CHUNK, limit + 1 - total);
       const buffer = Buffer.allocUnsafe(length);
-      const bytesRead = await readAt(sftp, handle, buffer, 0, length, total);
+      const bytesRead = await io.readAt(handle, buffer, 0, length, total);
       if (bytesRead === 0) break;
       chunks.push(buffer.subarray(0, bytesRead));
       total += bytesRead;
@@ -144,7 +158,7 @@ export async function readSmallFile(sftp: SFTPWrapper, path: string, limit = SMA
     failure = { error };
   }
   try {
-    await close(sftp, handle);
+    await io.close(handle);
   } catch (closeError) {
     if (!failure) throw closeError;
   }

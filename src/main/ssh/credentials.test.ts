@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { AuthMode } from "../../shared/types/profile";
-import { credentials, KEY_REQUIRED, PASSWORD_REQUIRED } from "./credentials";
+import { execFileSync } from "node:child_process";
+import { credentials, readKeyFile, KEY_FILE_INVALID, KEY_REQUIRED, MAX_KEY_FILE, PASSWORD_REQUIRED } from "./credentials";
 
 describe("credentials", () => {
   let dir = "";
@@ -44,5 +45,34 @@ describe("credentials", () => {
 
   test("an unreadable key file fails with the file system's message", async () => {
     await assert.rejects(credentials({ authMode: "auto", keyPath: path.join(dir, "missing") }, ""), /ENOENT/);
+  });
+});
+
+describe("key files are read with a bound", () => {
+  let dir = "";
+  before(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), "zizor-keyfile-"));
+  });
+  after(() => fs.rm(dir, { recursive: true, force: true }));
+
+  test("devices, pipes, folders and oversized files are refused without being read whole", async () => {
+    const fifo = path.join(dir, "pipe");
+    execFileSync("mkfifo", [fifo]);
+    const big = path.join(dir, "big");
+    await fs.writeFile(big, Buffer.alloc(MAX_KEY_FILE + 1, 0x41));
+    // A pipe with no writer would hold a blocking open forever; /dev/zero never ends.
+    for (const target of ["/dev/zero", fifo, dir, big]) {
+      await assert.rejects(readKeyFile(target), { message: KEY_FILE_INVALID }, target);
+      await assert.rejects(credentials({ authMode: "key", keyPath: target }, ""), { message: KEY_FILE_INVALID }, target);
+    }
+  });
+
+  test("a key of exactly the bound is read, also through a link; a missing file keeps its own error", async () => {
+    const exact = path.join(dir, "exact");
+    await fs.writeFile(exact, Buffer.alloc(MAX_KEY_FILE, 0x42));
+    const link = path.join(dir, "link");
+    await fs.symlink(exact, link);
+    assert.equal((await readKeyFile(link)).length, MAX_KEY_FILE);
+    await assert.rejects(readKeyFile(path.join(dir, "missing")), { code: "ENOENT" });
   });
 });

@@ -36,24 +36,102 @@ export type SftpOperation =
   | "utimes"
   | "futimes";
 
+export const SFTP_GONE = "서버와의 SFTP 연결이 끊어졌습니다.";
+export const SFTP_CANCELLED = "취소되었습니다.";
+export const SFTP_NO_ANSWER = "서버가 응답하지 않습니다.";
+/** How long a cleanup request (closing a handle, removing a partial file) may take. */
+export const CLEANUP_TIMEOUT = 5000;
+
+/** Starts a timer and gives back its cancel; tests hand in a clock they drive. */
+export type StartTimer = (ms: number, fire: () => void) => () => void;
+export const realTimer: StartTimer = (ms, fire) => {
+  const handle = setTimeout(fire, ms);
+  return () => clearTimeout(handle);
+};
+
+export interface RequestOptions {
+  /** The request gives up as soon as this is aborted: the user cancelled. */
+  signal?: AbortSignal;
+  /** The request gives up after this many milliseconds without an answer. */
+  timeout?: number;
+  timer?: StartTimer;
+}
+
+/**
+ * When an SFTP channel ends (the server closed it, the connection dropped) its
+ * pending requests are failed by the library, but a request sent after that is
+ * never answered. Every request therefore also waits for the channel's end.
+ */
+const endings = new WeakMap<SFTPWrapper, { ended: boolean; waiters: Set<() => void> }>();
+
+function endingOf(channel: SFTPWrapper): { ended: boolean; waiters: Set<() => void> } {
+  let ending = endings.get(channel);
+  if (!ending) {
+    const state = { ended: false, waiters: new Set<() => void>() };
+    const end = (): void => {
+      if (state.ended) return;
+      state.ended = true;
+      for (const waiter of [...state.waiters]) waiter();
+      state.waiters.clear();
+    };
+    const events = channel as unknown as { once?(event: string, fn: () => void): void };
+    for (const event of ["end", "close", "exit"]) events.once?.(event, end);
+    endings.set(channel, (ending = state));
+  }
+  return ending;
+}
+
+/** Ends every wait on this channel at once, as if it had closed: for a connection that has ended. */
+export function abandonChannel(channel: SFTPWrapper): void {
+  const ending = endingOf(channel);
+  if (ending.ended) return;
+  ending.ended = true;
+  for (const waiter of [...ending.waiters]) waiter();
+  ending.waiters.clear();
+}
+
 /**
  * Runs one SFTP request with its arguments (without the callback) and gives what the
  * callback received after the error: one value, or the list when there are several.
  */
 export function call<T = unknown>(channel: SFTPWrapper, name: SftpOperation, ...args: unknown[]): Promise<T> {
+  return request<T>(channel, {}, name, ...args);
+}
+
+/** `call` that also ends on a cancel, on a time-out, and always when the channel ends. */
+export function request<T = unknown>(
+  channel: SFTPWrapper, options: RequestOptions, name: SftpOperation, ...args: unknown[]
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
+    const ending = endingOf(channel);
+    const { signal, timeout, timer = realTimer } = options;
+    let settled = false;
+    let stopTimer: (() => void) | null = null;
+    const finish = (error: Error | null, value?: T): void => {
+      if (settled) return;
+      settled = true;
+      ending.waiters.delete(onEnd);
+      signal?.removeEventListener("abort", onAbort);
+      stopTimer?.();
+      if (error) reject(error);
+      else resolve(value as T);
+    };
+    const onEnd = (): void => finish(new Error(SFTP_GONE));
+    const onAbort = (): void => finish(new Error(SFTP_CANCELLED));
+    if (ending.ended) return onEnd();
+    if (signal?.aborted) return onAbort();
     const method = (channel as unknown as Record<string, unknown>)[name];
-    if (typeof method !== "function") {
-      reject(new Error(`SFTP 요청을 지원하지 않습니다: ${name}`));
-      return;
-    }
+    if (typeof method !== "function") return finish(new Error(`SFTP 요청을 지원하지 않습니다: ${name}`));
+    ending.waiters.add(onEnd);
+    signal?.addEventListener("abort", onAbort, { once: true });
+    if (timeout !== undefined) stopTimer = timer(timeout, () => finish(new Error(SFTP_NO_ANSWER)));
     try {
       method.call(channel, ...args, (err: Error | null | undefined, ...results: unknown[]) => {
-        if (err) reject(err);
-        else resolve((results.length > 1 ? results : results[0]) as T);
+        if (err) finish(err);
+        else finish(null, (results.length > 1 ? results : results[0]) as T);
       });
     } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
+      finish(error instanceof Error ? error : new Error(String(error)));
     }
   });
 }
