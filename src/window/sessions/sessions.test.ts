@@ -284,6 +284,17 @@ test("a tab's life", async (t) => {
     assert.equal(w.views[1].term.text(), "");
   });
 
+  await t.test("a server's output reaches its view with counts cut to that view's screen, across chunks", async (t) => {
+    const w = setup(t);
+    await w.s.connect(profile("a"), "", false);
+    const term = w.views[0].term;
+    term.cols = 100;
+    term.rows = 30;
+    for (const part of ["A\x1b[21474", "83647b", "\x1b[99999999L"]) w.event({ type: "data", id: "a", data: new TextEncoder().encode(part) });
+    await w.settle();
+    assert.equal(term.text(), "A\x1b[3000b\x1b[30L");
+  });
+
   await t.test("only the active tab is fitted, at most once per frame, and only while it is current", async (t) => {
     const w = setup(t);
     await w.s.connect(profile("a"), "", false);

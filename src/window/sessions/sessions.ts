@@ -8,6 +8,7 @@ import { readConnectionTabs, writeConnectionTabs, type KeyValueStorage } from ".
 import { terminalKeyAction, type KeyChord } from "../app/keyboard";
 import type { Notices } from "../app/notices";
 import { createOutputQueue, type OutputQueue } from "./output-queue";
+import { createCsiClamp } from "../terminal/terminal-clamp";
 import {
   needsTypedSecret,
   reconnectDelay,
@@ -67,6 +68,8 @@ export interface Session<T extends TerminalLike> {
   ime: { reset(): void } | undefined;
   /** Everything written into the view goes through here, in order. */
   output: OutputQueue;
+  /** The server's output on its way in: counts no screen can use are cut to the screen first. */
+  clamp(chunk: Uint8Array): Uint8Array;
   profile: PublicProfile;
   connected: boolean;
   connecting: boolean;
@@ -279,6 +282,7 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
       view,
       ime: view.ime,
       output: createOutputQueue((chunk, parsed) => view.term.write(chunk, parsed)),
+      clamp: createCsiClamp(() => view.term),
       profile: { ...profile },
       connected: false,
       connecting: true,
@@ -434,9 +438,11 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
 
   function handleEvent(message: EventMessage): void {
     switch (message.type) {
-      case "data":
-        sessions.get(message.id)?.output.write(message.data);
+      case "data": {
+        const session = sessions.get(message.id);
+        session?.output.write(session.clamp(message.data));
         break;
+      }
       case "closed": {
         env.onDisconnected?.(message.id);
         const session = sessions.get(message.id);
