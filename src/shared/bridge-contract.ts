@@ -100,6 +100,9 @@ export interface Bridge extends OperationFunctions {
   onEvent(listener: (message: EventMessage) => void): () => void;
 }
 
+/** The longest text one `input` call may carry (UTF-16 code units). */
+export const MAX_INPUT_LENGTH = 1_000_000;
+
 /** The name of the request channel the Chromium host binds into the page. */
 export const INVOKE_BINDING = "__zizorInvoke";
 /** The name of the function the Chromium host calls to deliver events. */

@@ -11,6 +11,7 @@ import { detectRemoteShell, startup } from "./shell";
 import type { ConnectionRecord, MainState } from "../core/state";
 import { newConnectionRecord } from "./connection-record";
 import { nonEmptyText, textOr } from "../../shared/checks";
+import { MAX_INPUT_LENGTH } from "../../shared/bridge-contract";
 
 export const ALREADY_CONNECTING = "이미 연결 중입니다.";
 export const PROFILE_NOT_FOUND = "서버 설정을 찾을 수 없습니다.";
@@ -27,7 +28,7 @@ export const TRUST_TITLE = "처음 연결하는 서버";
 export const TRUST_BUTTONS = ["취소", "신뢰하고 연결"];
 const TRUST_ANSWER = 1;
 
-export const MAX_INPUT = 1_000_000;
+export const MAX_INPUT = MAX_INPUT_LENGTH;
 
 export interface ConnectionOptions {
   /** Time the network may take for the handshake; the trust dialog does not count. */

@@ -4,7 +4,7 @@ import type { PublicProfile } from "../../shared/types/profile";
 import type { PublicTransfer } from "../../shared/types/transfer";
 import type { EventMessage } from "../../shared/bridge-contract";
 import { createNotices } from "../app/notices";
-import { createSessions, type SessionView, type TerminalLike, type ViewHandlers } from "./sessions";
+import { createSessions, inputParts, type SessionView, type TerminalLike, type ViewHandlers } from "./sessions";
 import { CONNECTION_TABS_KEY } from "./connection-tabs";
 
 // The contract's resume message carries no fields of its own.
@@ -295,6 +295,23 @@ test("a tab's life", async (t) => {
     assert.equal(term.text(), "A\x1b[3000b\x1b[30L");
   });
 
+  await t.test("input of one turn goes out as one call per tab, in order; the next turn is a call of its own", async (t) => {
+    const w = setup(t);
+    await w.s.connect(profile("a"), "", false);
+    await w.s.connect(profile("b"), "", false);
+    const [a, b] = w.views;
+    // A view answering fifty thousand status queries in one parse.
+    for (let i = 0; i < 50000; i++) a.handlers.input("\x1b[?1;2c");
+    b.handlers.input("x");
+    a.handlers.input("end");
+    await w.settle();
+    a.handlers.input("k");
+    await w.settle();
+    const inputs = w.calls.filter((c) => c.op === "input").map((c) => c.args);
+    assert.deepEqual(inputs.map(([id, text]) => [id, (text as string).length]), [["a", 50000 * 7 + 3], ["b", 1], ["a", 1]]);
+    assert.ok((inputs[0][1] as string).endsWith("\x1b[?1;2cend"));
+  });
+
   await t.test("only the active tab is fitted, at most once per frame, and only while it is current", async (t) => {
     const w = setup(t);
     await w.s.connect(profile("a"), "", false);
@@ -478,4 +495,15 @@ test("restoring the tabs of the last run", async (t) => {
       mock.timers.reset();
     }
   });
+});
+
+test("input pieces: within the limit of one call, never inside a surrogate pair", () => {
+  const cases: [string, number, string[]][] = [
+    ["", 3, [""]],
+    ["abc", 3, ["abc"]],
+    ["abcd", 3, ["abc", "d"]],
+    ["ab😀c", 3, ["ab", "😀c"]],
+    ["😀😀", 2, ["😀", "😀"]],
+  ];
+  for (const [text, limit, parts] of cases) assert.deepEqual(inputParts(text, limit), parts, text);
 });

@@ -2,7 +2,7 @@
 // reconnection after drops, and the tabs remembered between runs. The page
 // itself (panels, xterm, frames) comes in through the environment, so the
 // whole life of a tab can run without a browser.
-import type { Bridge, EventMessage } from "../../shared/bridge-contract";
+import { MAX_INPUT_LENGTH, type Bridge, type EventMessage } from "../../shared/bridge-contract";
 import type { PublicProfile, RemoteShell } from "../../shared/types/profile";
 import { readConnectionTabs, writeConnectionTabs, type KeyValueStorage } from "./connection-tabs";
 import { terminalKeyAction, type KeyChord } from "../app/keyboard";
@@ -153,6 +153,21 @@ export interface Sessions<T extends TerminalLike> {
   disposeAll(): void;
 }
 
+/** A text cut into pieces that one `input` call may carry, never inside a surrogate pair. */
+export function inputParts(text: string, limit = MAX_INPUT_LENGTH): string[] {
+  const parts: string[] = [];
+  let at = 0;
+  while (text.length - at > limit) {
+    let end = at + limit;
+    const last = text.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+    parts.push(text.slice(at, end));
+    at = end;
+  }
+  parts.push(text.slice(at));
+  return parts;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -220,10 +235,30 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
     session.timer = null;
   }
 
+  /**
+   * Input of one tab gathered within one turn of the page's event loop goes out as one
+   * call, in order: a flood of terminal replies (status queries answered by the view)
+   * would otherwise be one call each. A keystroke is its own turn, so it goes at once.
+   */
+  const queuedInput = new Map<string, string>();
+  function sendInput(id: string, text: string): void {
+    const queued = queuedInput.get(id);
+    if (queued !== undefined) {
+      queuedInput.set(id, queued + text);
+      return;
+    }
+    queuedInput.set(id, text);
+    queueMicrotask(() => {
+      const all = queuedInput.get(id) ?? "";
+      queuedInput.delete(id);
+      for (const part of inputParts(all)) void notices.attempt(() => bridge.input(id, part));
+    });
+  }
+
   function handlersFor(id: string, current: () => Session<T> | undefined): ViewHandlers {
     return {
       input(text) {
-        if (current()?.connected) void notices.attempt(() => bridge.input(id, text));
+        if (current()?.connected) sendInput(id, text);
       },
       resized(columns, rows) {
         if (current()?.connected) void notices.attempt(() => bridge.resize(id, columns, rows));
