@@ -15,6 +15,8 @@ export interface Transport {
   /** Called once; the transport calls `deliver` for every event, in send order. */
   subscribe(deliver: (message: EventMessage) => void): void;
   filePath(file: DroppedFile): string;
+  /** Fire and forget: reports written output; a host may send several reports as one. */
+  written(id: string, bytes: number): void;
 }
 
 export function createBridge(transport: Transport): Bridge {
@@ -41,6 +43,9 @@ export function createBridge(transport: Transport): Bridge {
     ...(operations as unknown as OperationFunctions),
     platform: transport.platform,
     filePath: (file) => transport.filePath(file),
+    written(id, bytes) {
+      if (typeof id === "string" && Number.isSafeInteger(bytes) && bytes > 0) transport.written(id, bytes);
+    },
     onEvent(listener) {
       // The same function subscribed twice still gets its own unsubscribe.
       const own = (message: EventMessage) => listener(message);

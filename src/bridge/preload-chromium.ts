@@ -1,7 +1,7 @@
 // Chromium host preload: runs in every frame before the page's own scripts and
 // builds `bridge` on the bindings the host exposed. The host wraps this file
 // in a function that supplies ZIZOR_PLATFORM.
-import { EVENT_SINK, INVOKE_BINDING, type EventMessage, type Reply } from "../shared/bridge-contract";
+import { EVENT_SINK, INVOKE_BINDING, WRITTEN_BINDING, type EventMessage, type Reply } from "../shared/bridge-contract";
 import { DROP_BINDING, DROP_STASH, decodeValue, encodeValue } from "../host/chromium/protocol";
 import { createBridge } from "./bridge";
 
@@ -12,6 +12,7 @@ const scope = window as unknown as Record<string, unknown>;
 // Taken now, before any page script could replace them.
 const invokeBinding = scope[INVOKE_BINDING] as Binding | undefined;
 const dropBinding = scope[DROP_BINDING] as Binding | undefined;
+const writtenBinding = scope[WRITTEN_BINDING] as Binding | undefined;
 
 const paths = new WeakMap<object, string>();
 
@@ -33,6 +34,9 @@ const bridge = createBridge({
     });
   },
   filePath: (file) => paths.get(file) ?? "",
+  written(id, bytes) {
+    void writtenBinding?.(id, bytes).catch(() => undefined);
+  },
 });
 define("bridge", Object.freeze(bridge));
 

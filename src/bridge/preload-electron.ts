@@ -1,6 +1,6 @@
 // Electron preload: runs sandboxed before the page, in a context of its own.
 import { contextBridge, ipcRenderer, webUtils } from "electron";
-import type { EventMessage, Reply } from "../shared/bridge-contract";
+import { WRITTEN_CHANNEL, type EventMessage, type Reply } from "../shared/bridge-contract";
 import { createBridge } from "./bridge";
 
 const bridge = createBridge({
@@ -9,6 +9,7 @@ const bridge = createBridge({
   subscribe(deliver) {
     ipcRenderer.on("event", (_event, message: EventMessage) => deliver(message));
   },
+  written: (id, bytes) => ipcRenderer.send(WRITTEN_CHANNEL, id, bytes),
   filePath(file) {
     // A file the page made itself has no path; so has anything that is no file.
     try {

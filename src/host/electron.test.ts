@@ -120,6 +120,7 @@ async function fakeElectron(platform = "linux") {
     return dialogAnswers.shift();
   };
   const opened: string[] = [];
+  const ipcListeners: Record<string, ((...args: unknown[]) => void)[]> = {};
   const clipboardState = { items: [] as { types: string[]; data: Record<string, Uint8Array> }[], text: "" };
   const powerMonitor = new EventEmitter();
   const errorBoxes: [string, string][] = [];
@@ -129,6 +130,7 @@ async function fakeElectron(platform = "linux") {
     ipcMain: {
       handle: (name: string, fn: Listener) => void handlers.set(name, fn),
       removeHandler: (name: string) => void handlers.delete(name),
+      on: (name: string, fn: (...args: unknown[]) => void) => void (ipcListeners[name] ??= []).push(fn),
     },
     dialog: {
       showErrorBox: (title: string, content: string) => void errorBoxes.push([title, content]),

@@ -15,7 +15,7 @@ import type {
   Shell,
 } from "electron";
 import type { Host, HostWindow, WindowOptions } from "./host";
-import type { Reply } from "../shared/bridge-contract";
+import { WRITTEN_CHANNEL, type Reply } from "../shared/bridge-contract";
 import { reply } from "./reply";
 
 export const PACKAGE_NAME = "zizor-iruzevu";
@@ -24,7 +24,7 @@ export const PACKAGE_NAME = "zizor-iruzevu";
 export interface ElectronApi {
   app: Pick<App, "getPath" | "setPath" | "getVersion" | "isPackaged" | "setName" | "whenReady" | "on" | "quit">;
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => ElectronWindow;
-  ipcMain: Pick<IpcMain, "handle" | "removeHandler">;
+  ipcMain: Pick<IpcMain, "handle" | "removeHandler" | "on">;
   dialog: Pick<Dialog, "showErrorBox" | "showMessageBox" | "showOpenDialog" | "showSaveDialog">;
   safeStorage: Pick<
     SafeStorage,
@@ -187,6 +187,9 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     handle(name, handler) {
       electron.ipcMain.removeHandler(name);
       electron.ipcMain.handle(name, (event, ...args: unknown[]): Promise<Reply> => reply(() => handler(event, args)));
+    },
+    onOutputWritten(listener) {
+      electron.ipcMain.on(WRITTEN_CHANNEL, (event, id: unknown, bytes: unknown) => listener(event, id, bytes));
     },
     createWindow,
     openExternal: (url) => electron.shell.openExternal(url),

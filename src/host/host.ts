@@ -117,6 +117,8 @@ export interface Host {
   whenReady(): Promise<void>;
   /** Registers one request/response operation of the page. */
   handle(name: string, handler: RequestHandler): void;
+  /** Reports of output written into the page's terminals, with who sent each. */
+  onOutputWritten(listener: (sender: HostSender, id: unknown, bytes: unknown) => void): void;
   createWindow(options: WindowOptions): HostWindow;
   /** Hands a web address to the operating system's default browser. */
   openExternal(url: string): Promise<void>;

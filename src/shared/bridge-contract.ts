@@ -97,6 +97,12 @@ export interface DroppedFile {
 export interface Bridge extends OperationFunctions {
   platform: string;
   filePath(file: DroppedFile): string;
+  /**
+   * Tells the main side that this many bytes of a connection's output have been
+   * written into its terminal. The main side stops reading a shell whose output
+   * the page has not caught up with, so a flood never piles up anywhere.
+   */
+  written(id: string, bytes: number): void;
   onEvent(listener: (message: EventMessage) => void): () => void;
 }
 
@@ -105,6 +111,10 @@ export const MAX_INPUT_LENGTH = 1_000_000;
 
 /** The name of the request channel the Chromium host binds into the page. */
 export const INVOKE_BINDING = "__zizorInvoke";
+/** The name of the binding through which the Chromium host's page reports written output. */
+export const WRITTEN_BINDING = "__zizorWritten";
+/** The name of the channel on which the Electron preload reports written output. */
+export const WRITTEN_CHANNEL = "written";
 /** The name of the function the Chromium host calls to deliver events. */
 export const EVENT_SINK = "__zizorEvent";
 

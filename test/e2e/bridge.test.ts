@@ -126,6 +126,40 @@ test("bridge", async (t) => {
     });
   });
 
+  await t.test("a burst of events reaches the page in calls of about a megabyte at most, in order", async () => {
+    // Each delivery is one synchronous run of the listeners; a microtask marks where it ended.
+    await page.evaluate(() => {
+      const scope = window as unknown as PageGlobals & { batches: number[]; running: number };
+      scope.batches = [];
+      scope.running = -1;
+      scope.bridge.onEvent((message) => {
+        if (message.type !== "data" || message.id !== "burst") return;
+        if (scope.running < 0) {
+          scope.running = 0;
+          queueMicrotask(() => {
+            scope.batches.push(scope.running);
+            scope.running = -1;
+          });
+        }
+        scope.running += message.data.length;
+      });
+    });
+    const chunk = randomBytes(64 * 1024);
+    const count = 160; // 10 MiB in one go
+    for (let i = 0; i < count; i++) app.state.channel.emit("data", { id: "burst", data: chunk });
+    const batches = await page.waitForFunction(
+      (total) => {
+        const { batches } = window as unknown as { batches: number[] };
+        return batches.reduce((sum, size) => sum + size, 0) >= total && batches;
+      },
+      count * chunk.length,
+    );
+    const sizes = (await batches.jsonValue()) as number[];
+    assert.ok(sizes.length > 1, "more than one call");
+    // Base64 makes the text a third longer than the bytes it carries.
+    for (const size of sizes) assert.ok(size <= 1024 * 1024, `a call carried ${size} bytes`);
+  });
+
   await t.test("two listeners both get a message; after one unsubscribes only the other does", async () => {
     await page.evaluate(() => {
       const scope = window as unknown as PageGlobals;

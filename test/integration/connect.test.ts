@@ -31,6 +31,7 @@ import type { MainState } from "../../src/main/core/state";
 import type { MessageBoxOptions } from "../../src/host/host";
 import type { PublicProfile } from "../../src/shared/types/profile";
 import { FAKE_RUDED_BANNER } from "../fixtures/fake-ruded";
+import { OUTPUT_HIGH_MARK } from "../../src/main/ssh/output-flow";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startSsh2Server, type Ssh2Server, type Ssh2ServerOptions } from "../fixtures/ssh2-server";
 import { createMemoryHost, tempRoot, type MemoryHost } from "../support/memory-host";
@@ -341,6 +342,28 @@ describe("connection lifecycle", () => {
     assert.ok(data.every((e) => e.data instanceof Uint8Array && !Buffer.isBuffer(e.data)));
     const numbers = [...output(r, id).matchAll(/줄-(\d+)\r\n/g)].map((m) => Number(m[1]));
     assert.deepEqual(numbers, Array.from({ length: 3000 }, (_, i) => i + 1));
+  });
+
+  test("a flood waits for the page: the shell is paused until its output is written, then all of it comes", async (t) => {
+    const r = await rig(t);
+    const id = await addProfile(r, sshd, { username: sshd.user, startMode: "shell" });
+    await r.call("connect", id, sshd.password, false);
+    const sent = () => r.events.reduce((sum, e) => sum + (e.type === "data" && e.id === id ? (e.data as Uint8Array).length : 0), 0);
+    // 30 MB of output from the server, far more than the page may owe.
+    await r.call("input", id, "head -c 30000000 /dev/zero | tr '\\0' a | fold -w 200; echo flood-$((40+2))\n");
+    const flow = await until(() => r.state.connections.get(id)?.flow?.paused && r.state.connections.get(id)?.flow, "the pause");
+    const atPause = sent();
+    assert.ok(atPause > OUTPUT_HIGH_MARK && atPause < OUTPUT_HIGH_MARK + 1024 * 1024, `forwarded ${atPause} bytes before the pause`);
+    await delay(300);
+    assert.equal(sent(), atPause, "nothing more is read while the page owes");
+    // The page catches up step by step; another device's report counts for nothing.
+    r.host.written(id, atPause, "another frame");
+    assert.equal(flow.paused, true);
+    await until(() => {
+      if (flow.unwritten > 0) r.host.written(id, flow.unwritten);
+      return output(r, id).includes("flood-42");
+    }, "the last line", 60000);
+    assert.ok(sent() > 30000000);
   });
 
   test("the shell's terminal counts UTF-8 characters when it edits a line", async (t) => {

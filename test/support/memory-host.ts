@@ -44,6 +44,8 @@ export interface MemoryHost extends Host {
   userData: string;
   /** Calls an operation as the page (or a frame inside it) would. */
   call(name: string, args?: unknown[], sender?: HostSender): Promise<unknown>;
+  /** The page reports that this much of a connection's output is in its terminal. */
+  written(id: unknown, bytes: unknown, sender?: HostSender): void;
   resume(): void;
   closeWindow(): void;
 }
@@ -57,6 +59,7 @@ export interface MemoryHostOptions {
 
 export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
   const handlers = new Map<string, RequestHandler>();
+  const writtenListeners: ((sender: HostSender, id: unknown, bytes: unknown) => void)[] = [];
   const resumeListeners: (() => void)[] = [];
   const closedListeners: (() => void)[] = [];
   const quitListeners: (() => void)[] = [];
@@ -154,6 +157,9 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
     handle(name, handler) {
       handlers.set(name, handler);
     },
+    onOutputWritten(listener) {
+      writtenListeners.push(listener);
+    },
     createWindow(windowOptions) {
       const window: MemoryWindow = {
         options: windowOptions,
@@ -187,6 +193,9 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
     quit() {
       host.quitCount += 1;
       if (host.quitCount === 1) for (const listener of quitListeners) listener();
+    },
+    written(id, bytes, sender = PAGE_MAIN_FRAME) {
+      for (const listener of writtenListeners) listener(sender, id, bytes);
     },
     async call(name, args = [], sender = PAGE_MAIN_FRAME) {
       const handler = handlers.get(name);

@@ -9,7 +9,7 @@ import path from "node:path";
 import { spawn } from "node:child_process";
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
 import type { Host, HostClipboard, HostDialogs, HostSecrets, HostWindow, RequestHandler, WindowOptions } from "../host";
-import { EVENT_SINK, INVOKE_BINDING, type Reply } from "../../shared/bridge-contract";
+import { EVENT_SINK, INVOKE_BINDING, WRITTEN_BINDING, type Reply } from "../../shared/bridge-contract";
 import { reply } from "../reply";
 import { DROP_BINDING, DROP_STASH, decodeValue, encodeValue } from "./protocol";
 import { PACKAGE_NAME, PAGE_ORIGIN, PAGE_URL, configFolder, findBrowser, pageFile } from "./paths";
@@ -21,6 +21,8 @@ import { watchResume } from "./resume";
 
 export { PAGE_ORIGIN, PAGE_URL };
 const INVALID_SENDER = "Invalid sender";
+/** The most JSON text one event batch carries (a single larger event goes alone). */
+export const MAX_BATCH_TEXT = 1024 * 1024;
 
 export interface ChromiumHostOptions {
   /** No visible window (tests). */
@@ -153,6 +155,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let userData = path.join(configHome, PACKAGE_NAME);
 
   const handlers = new Map<string, RequestHandler>();
+  const writtenListeners: ((sender: Frame, id: unknown, bytes: unknown) => void)[] = [];
   const resumeListeners: (() => void)[] = [];
   const closedListeners: (() => void)[] = [];
   const quitListeners: (() => void)[] = [];
@@ -173,8 +176,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     let cdp: CDPSession | null = null;
     let destroyed = false;
     let loaded = false;
-    // Events wait here while one batch is on its way; order is kept across batches.
-    let pending: unknown[] = [];
+    // Events wait here, as JSON texts, while one batch is on its way; order is kept across batches.
+    let pending: string[] = [];
     let flushing = false;
 
     const isPageMain = (frame: Frame) => page !== null && !destroyed && frame === page.mainFrame();
@@ -254,8 +257,15 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       flushing = true;
       try {
         while (pending.length && page && !destroyed) {
-          const batch = pending;
-          pending = [];
+          // A batch carries at most about a megabyte: Chromium drops a page sent one call of a hundred.
+          let size = 0;
+          let count = 0;
+          while (count < pending.length && (count === 0 || size + pending[count].length <= MAX_BATCH_TEXT)) {
+            size += pending[count].length;
+            count += 1;
+          }
+          const batch = `[${pending.slice(0, count).join(",")}]`;
+          pending = pending.slice(count);
           try {
             // One JSON text per batch: the protocol carries a long string far
             // faster than the same values as a tree of small objects.
@@ -264,7 +274,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
                 const receive = (globalThis as unknown as Record<string, ((batch: unknown) => void) | undefined>)[sink];
                 if (typeof receive === "function") receive(JSON.parse(text));
               },
-              [EVENT_SINK, JSON.stringify(batch)] as [string, string],
+              [EVENT_SINK, batch] as [string, string],
             );
           } catch {
             // A page that is reloading or gone loses the batch, as a closed window would.
@@ -317,6 +327,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       await context.route("**/*", serve);
       await first.exposeBinding(INVOKE_BINDING, (source, name: unknown, args: unknown) => invoke(source.frame, name, args));
       await first.exposeBinding(DROP_BINDING, (source, id: unknown, count: unknown) => dropPaths(source.frame, id, count));
+      await first.exposeBinding(WRITTEN_BINDING, (source, id: unknown, bytes: unknown) => {
+        for (const listener of writtenListeners) listener(source.frame, id, bytes);
+      });
       await first.addInitScript({
         content: `(function (ZIZOR_PLATFORM) {\n${preload}\n})(${JSON.stringify(platform)});`,
       });
@@ -344,7 +357,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       isMainFrame: (sender) => page !== null && !destroyed && sender === page.mainFrame(),
       send(message) {
         if (destroyed || !page) return;
-        pending.push(encodeValue(message));
+        pending.push(JSON.stringify(encodeValue(message)));
         void deliver();
       },
       async loadPage() {
@@ -398,6 +411,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     handle(name, handler) {
       handlers.set(name, handler);
+    },
+    onOutputWritten(listener) {
+      writtenListeners.push(listener);
     },
     createWindow(windowOptions) {
       if (current && !current.isDestroyed()) throw new Error("the app has one window");

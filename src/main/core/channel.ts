@@ -17,6 +17,8 @@ export interface Channel<R = unknown> {
   emit<T extends EventType>(type: T, value: Events[T]): void;
   /** The connected record of a profile, or the "connect first" failure. */
   get(id: unknown): R;
+  /** Reports from the app's page that output of a connection is in its terminal. */
+  onWritten(listener: (id: string, bytes: number) => void): void;
   /** Names registered so far. */
   readonly registered: ReadonlySet<OperationName>;
 }
@@ -30,8 +32,17 @@ export function createChannel<R extends { stream: unknown }>(
   connections: ReadonlyMap<string, R>,
 ): Channel<R> {
   const registered = new Set<OperationName>();
+  const writtenListeners: ((id: string, bytes: number) => void)[] = [];
+  host.onOutputWritten((sender, id, bytes) => {
+    // Only the app's own page may speak for its terminals; anything else is dropped.
+    const window = currentWindow();
+    if (!window || window.isDestroyed() || !window.isMainFrame(sender)) return;
+    if (typeof id !== "string" || typeof bytes !== "number" || !Number.isSafeInteger(bytes) || bytes <= 0) return;
+    for (const listener of writtenListeners) listener(id, bytes);
+  });
   return {
     registered,
+    onWritten: (listener) => void writtenListeners.push(listener),
     handle(name, check, body) {
       registered.add(name);
       host.handle(name, async (sender, args) => {

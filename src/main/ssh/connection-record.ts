@@ -2,6 +2,7 @@
 import type { Client, ClientChannel } from "ssh2";
 import type { Profile, RemoteShell } from "../../shared/types/profile";
 import { createTeardown, type Teardown } from "../core/teardown";
+import type { OutputFlow } from "./output-flow";
 
 export interface ConnectionRecord {
   client: Client;
@@ -19,6 +20,8 @@ export interface ConnectionRecord {
   manual: boolean;
   /** The remote shell exited on its own. */
   userExit: boolean;
+  /** The shell's output on its way to the page; null until the shell is open. */
+  flow: OutputFlow | null;
 }
 
 /**
@@ -28,5 +31,5 @@ export interface ConnectionRecord {
 export function newConnectionRecord(client: Client, profile: Profile): ConnectionRecord {
   const teardown = createTeardown();
   teardown.add(() => client.end());
-  return { client, profile, stream: null, remoteShell: "unknown", teardown, manual: false, userExit: false };
+  return { client, profile, stream: null, remoteShell: "unknown", teardown, manual: false, userExit: false, flow: null };
 }

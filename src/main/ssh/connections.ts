@@ -10,6 +10,7 @@ import { storedProfile } from "./profile";
 import { detectRemoteShell, startup } from "./shell";
 import type { ConnectionRecord, MainState } from "../core/state";
 import { newConnectionRecord } from "./connection-record";
+import { createOutputFlow } from "./output-flow";
 import { nonEmptyText, textOr } from "../../shared/checks";
 import { MAX_INPUT_LENGTH } from "../../shared/bridge-contract";
 
@@ -251,8 +252,13 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
 
   function attach(id: string, record: ConnectionRecord, stream: ClientChannel): void {
     record.stream = stream;
+    const flow = createOutputFlow(stream);
+    record.flow = flow;
     // Bytes go out as they came, undecoded: a character split between chunks stays split.
-    const forward = (chunk: Buffer): void => channel.emit("data", { id, data: new Uint8Array(chunk) });
+    const forward = (chunk: Buffer): void => {
+      channel.emit("data", { id, data: new Uint8Array(chunk) });
+      flow.sent(chunk.length);
+    };
     stream.on("data", forward);
     stream.stderr.on("data", forward);
     stream.on("exit", () => {
@@ -329,6 +335,8 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
       throw error;
     }
   }
+
+  channel.onWritten((id, bytes) => connections.get(id)?.flow?.written(bytes));
 
   channel.handle(
     "connect",

@@ -10,7 +10,8 @@ export const OUTPUT_HIGH_WATER = 8 * 1024 * 1024;
 export type Chunk = string | Uint8Array;
 
 export interface OutputQueue {
-  write(chunk: Chunk): void;
+  /** Queues a chunk; `done` runs once the view has parsed it. */
+  write(chunk: Chunk, done?: () => void): void;
   /** Output handed to the view and not yet parsed, plus what waits here (bytes or characters). */
   pending(): number;
   dispose(): void;
@@ -22,24 +23,25 @@ export function createOutputQueue(
 ): OutputQueue {
   let inFlight = 0;
   let waitingSize = 0;
-  let waiting: Chunk[] = [];
+  let waiting: { chunk: Chunk; done?: () => void }[] = [];
   let head = 0;
   let disposed = false;
 
-  function send(chunk: Chunk): void {
+  function send(chunk: Chunk, done?: () => void): void {
     inFlight += chunk.length;
     write(chunk, () => {
       inFlight -= chunk.length;
+      done?.();
       drain();
     });
   }
 
   function drain(): void {
     while (!disposed && head < waiting.length && inFlight < highWater) {
-      const chunk = waiting[head];
+      const { chunk, done } = waiting[head];
       head += 1;
       waitingSize -= chunk.length;
-      send(chunk);
+      send(chunk, done);
     }
     if (head === waiting.length) {
       waiting = [];
@@ -48,11 +50,14 @@ export function createOutputQueue(
   }
 
   return {
-    write(chunk) {
-      if (disposed || chunk.length === 0) return;
-      if (head === waiting.length && inFlight < highWater) send(chunk);
+    write(chunk, done) {
+      if (disposed || chunk.length === 0) {
+        done?.();
+        return;
+      }
+      if (head === waiting.length && inFlight < highWater) send(chunk, done);
       else {
-        waiting.push(chunk);
+        waiting.push({ chunk, done });
         waitingSize += chunk.length;
       }
     },

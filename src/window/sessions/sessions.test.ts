@@ -24,9 +24,17 @@ class FakeTerm implements TerminalLike {
   written: string[] = [];
   focused = 0;
   selection = "";
+  /** While set, parsing waits until `parse()`: a terminal that is behind. */
+  holding = false;
+  private unparsed: (() => void)[] = [];
   write(data: string | Uint8Array, parsed?: () => void): void {
     this.written.push(typeof data === "string" ? data : new TextDecoder().decode(data));
-    parsed?.();
+    if (this.holding) this.unparsed.push(() => parsed?.());
+    else parsed?.();
+  }
+  parse(): void {
+    this.holding = false;
+    for (const done of this.unparsed.splice(0)) done();
   }
   focus(): void { this.focused += 1; }
   hasSelection(): boolean { return this.selection !== ""; }
@@ -82,6 +90,7 @@ function setup(t: TestContext, options: { profiles?: PublicProfile[]; stored?: s
       async copyText(text) { calls.push({ op: "copyText", args: [text], at: Date.now() }); return true; },
       async copyOsc(payload) { calls.push({ op: "copyOsc", args: [payload], at: Date.now() }); return true; },
       async profiles() { return options.profiles ?? []; },
+      written(id, bytes) { calls.push({ op: "written", args: [id, bytes], at: Date.now() }); },
     },
     platform: options.platform ?? "linux",
     storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => void storage.set(key, value) },
@@ -310,6 +319,22 @@ test("a tab's life", async (t) => {
     const inputs = w.calls.filter((c) => c.op === "input").map((c) => c.args);
     assert.deepEqual(inputs.map(([id, text]) => [id, (text as string).length]), [["a", 50000 * 7 + 3], ["b", 1], ["a", 1]]);
     assert.ok((inputs[0][1] as string).endsWith("\x1b[?1;2cend"));
+  });
+
+  await t.test("written output is reported in steps once the terminal has parsed it, and at once for a closed tab", async (t) => {
+    const w = setup(t);
+    await w.s.connect(profile("a"), "", false);
+    const term = w.views[0].term;
+    const chunk = new Uint8Array(100 * 1024).fill(65);
+    const reports = () => w.calls.filter((c) => c.op === "written").map((c) => c.args);
+    term.holding = true;
+    for (let i = 0; i < 5; i++) w.event({ type: "data", id: "a", data: chunk });
+    assert.deepEqual(reports(), [], "nothing parsed yet, nothing reported");
+    term.parse();
+    // Two full steps of 256 KiB are not reached before the rest: 300 KiB, then the 200 KiB that caught up.
+    assert.deepEqual(reports(), [["a", 300 * 1024], ["a", 200 * 1024]]);
+    w.event({ type: "data", id: "gone", data: chunk });
+    assert.deepEqual(reports().at(-1), ["gone", 100 * 1024]);
   });
 
   await t.test("only the active tab is fitted, at most once per frame, and only while it is current", async (t) => {

@@ -93,7 +93,7 @@ export interface Frames {
   cancel(handle: unknown): void;
 }
 
-export type SessionsBridge = Pick<Bridge, "connect" | "disconnect" | "input" | "resize" | "copyText" | "copyOsc" | "profiles">;
+export type SessionsBridge = Pick<Bridge, "connect" | "disconnect" | "input" | "resize" | "copyText" | "copyOsc" | "profiles" | "written">;
 
 export interface SessionsEnv<T extends TerminalLike> {
   bridge: SessionsBridge;
@@ -152,6 +152,9 @@ export interface Sessions<T extends TerminalLike> {
   markSavedSecret(id: string): void;
   disposeAll(): void;
 }
+
+/** Output written into a terminal is reported to the main side in steps of this many bytes, or when it caught up. */
+export const WRITTEN_STEP = 256 * 1024;
 
 /** A text cut into pieces that one `input` call may carry, never inside a surrogate pair. */
 export function inputParts(text: string, limit = MAX_INPUT_LENGTH): string[] {
@@ -240,6 +243,22 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
    * call, in order: a flood of terminal replies (status queries answered by the view)
    * would otherwise be one call each. A keystroke is its own turn, so it goes at once.
    */
+  /**
+   * Written output is reported in steps, not per chunk: the main side only needs to
+   * know when the page has caught up, and a step is far below its pause mark.
+   */
+  const unreported = new Map<string, number>();
+  function written(id: string, bytes: number): void {
+    const total = (unreported.get(id) ?? 0) + bytes;
+    const caughtUp = (sessions.get(id)?.output.pending() ?? 0) === 0;
+    if (total < WRITTEN_STEP && !caughtUp) {
+      unreported.set(id, total);
+      return;
+    }
+    unreported.delete(id);
+    bridge.written(id, total);
+  }
+
   const queuedInput = new Map<string, string>();
   function sendInput(id: string, text: string): void {
     const queued = queuedInput.get(id);
@@ -475,7 +494,10 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
     switch (message.type) {
       case "data": {
         const session = sessions.get(message.id);
-        session?.output.write(session.clamp(message.data));
+        const bytes = message.data.length;
+        // Output of a tab that is gone counts as written, or its shell would wait for it forever.
+        if (!session) written(message.id, bytes);
+        else session.output.write(session.clamp(message.data), () => written(message.id, bytes));
         break;
       }
       case "closed": {
