@@ -13,6 +13,7 @@ import { FAKE_RUDED_BANNER } from "../fixtures/fake-ruded";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startSsh2Server, type Ssh2Server } from "../fixtures/ssh2-server";
 import { startApp, type App } from "../support/chromium-app";
+import { OUTPUT_HIGH_MARK } from "../../src/main/ssh/output-flow";
 import { until } from "../support/wait";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} })];
@@ -180,6 +181,24 @@ test("a day with the app: add, log in, work, lose the line, restart", async (t) 
     assert.equal(await page.textContent("#tabs .tab-main.active"), "● 키 서버");
     await page.keyboard.press("Control+1");
     await page.waitForSelector('#tabs .tab-main.active:has-text("테스트 서버")');
+  });
+
+  await t.test("a flood of output reaches the tab whole while neither side holds more than its marks", async () => {
+    await page.click('#tabs .tab-main:has-text("키 서버")');
+    await page.waitForSelector('#tabs .tab-main.active:has-text("키 서버")');
+    const record = [...app.state.connections.values()].find((entry) => entry.profile.name === "키 서버");
+    assert.ok(record?.flow);
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, record.flow?.unwritten ?? 0)), 5);
+    try {
+      await typeLine(page, "head -c 40000000 /dev/zero | tr '\\0' a | fold -w 100; echo; echo flood-$((40+2))");
+      await until(async () => (await screen(page)).includes("flood-42"), "the last line of the flood", 180000);
+    } finally {
+      clearInterval(watch);
+    }
+    // The page owes at most the pause mark plus what was on its way when the shell paused.
+    assert.ok(most <= OUTPUT_HIGH_MARK + 1024 * 1024, `the page owed ${most} bytes`);
+    await until(() => record.flow?.unwritten === 0, "everything reported written");
   });
 
   await t.test("a server that drops the line is connected again", async () => {
