@@ -16,7 +16,7 @@ export const UPLOAD_ROOT = ".zizor-iruzevu-uploads";
 const UPLOAD_FOLDER = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const WINDOWS_HOME = /^\/?[A-Za-z]:[\\/]/;
 // A name that could leave its folder or confuse a path: nothing the upload writes.
-const UNSAFE_NAME = /[/\u0000-\u001f\u007f]/;
+const UNSAFE_NAME = /[/\p{Cc}]/u;
 
 const TYPE_MASK = 0o170000;
 const FOLDER = 0o040000;
