@@ -13,6 +13,8 @@ import { registerFiles } from "../files/files";
 import { registerProfiles } from "./profiles";
 import { registerConnections } from "../ssh/connections";
 import { registerClipboard } from "../transfers/clipboard";
+import { initKeychain, registerKeychain } from "../keys/keychain";
+import { registerKeys } from "../keys/keys";
 import { Transfers, historyWriter, registerTransfers, restoreHistory } from "../transfers/transfers";
 import type { ConnectionRecord, MainState } from "./state";
 
@@ -29,6 +31,8 @@ export const APP_REGISTRARS: readonly Registrar[] = [
   registerConnections,
   registerFiles,
   registerClipboard,
+  registerKeychain,
+  registerKeys,
 ];
 
 export interface MainOptions {
@@ -107,7 +111,8 @@ export async function startUp(state: MainState): Promise<boolean> {
     host.quit();
     return false;
   }
-  // 5. The keychain, once it exists, reads the profiles loaded above.
+  // 5. The keychain migration reads the profiles loaded above; its failure only stops the keychain.
+  await initKeychain(state);
   // 6.
   host.onResume(() => state.channel.emit("resume", {}));
   // 7, 8. The adapter refuses new windows and navigation and hides the menu bar.
