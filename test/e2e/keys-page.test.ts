@@ -221,6 +221,53 @@ test("the new-key dialog", async (t) => {
   });
 });
 
+test("the editor's key controls", async (t) => {
+  await t.test("a pasted key: a refusal keeps the text and empties the passphrase; success selects it with its summary", async () => {
+    let tries = 0;
+    const stub = await open(
+      answers((name) => {
+        if (name === "chooseKey") throw new Error("64 KiB 이하의 개인 키 파일만 볼 수 있습니다.");
+        if (name !== "importPrivateKey") return undefined;
+        if (++tries === 1) throw new Error("개인 키 형식을 지원하지 않거나 키 암호가 올바르지 않습니다. Private key 전체와 암호를 확인하세요.");
+        return { privatePath: "/data/keys/import-dddddd/private_key", publicKey: "ssh-ed25519 AAAA", fingerprint: `SHA256:${"I".repeat(43)}`, encrypted: true };
+      }),
+    );
+    const { page } = stub;
+    await openEditor(page);
+    await page.selectOption("select[name=authMode]", "auto");
+    // "선택한 키 보기" without a key says what to do first.
+    await page.click("#clearKey");
+    assert.equal(await page.inputValue("#profileKeychain"), "");
+    await page.click("#viewKey");
+    assert.equal(await page.textContent("#keySummary"), "먼저 개인 키를 선택하거나 가져오세요.");
+    assert.equal(await page.isVisible("#viewKeyDialog"), false);
+
+    await page.click("#key");
+    await page.locator("#status", { hasText: "64 KiB 이하의 개인 키 파일만 볼 수 있습니다." }).waitFor();
+
+    await page.click("#importKey");
+    await page.fill("#importKeyText", "-----BEGIN OPENSSH PRIVATE KEY-----\nbroken\n");
+    await page.fill("#importKeyPassword", "typed passphrase");
+    await page.click("#importKeySubmit");
+    await page.locator("#importKeyError", { hasText: "Private key 전체와 암호를 확인하세요." }).waitFor();
+    assert.equal(await page.inputValue("#importKeyText"), "-----BEGIN OPENSSH PRIVATE KEY-----\nbroken\n");
+    assert.equal(await page.inputValue("#importKeyPassword"), "");
+    await page.click("#importKeySubmit");
+    await page.waitForSelector("#importKeyDialog", { state: "hidden" });
+    assert.equal(await page.inputValue("#keyPath"), "/data/keys/import-dddddd/private_key");
+    assert.equal(await page.inputValue("select[name=authMode]"), "key");
+    assert.equal(await page.textContent("#keySummary"), `개인 키를 선택했습니다. SHA256:${"I".repeat(43)} · 연결할 때 키 암호를 입력하세요.`);
+    assert.equal(await page.inputValue("#importKeyText"), "");
+
+    // A keychain entry chosen in the list becomes the key, and the login turns to key.
+    await page.selectOption("select[name=authMode]", "auto");
+    await page.selectOption("#profileKeychain", RECORDS[1].privatePath);
+    assert.equal(await page.inputValue("#keyPath"), RECORDS[1].privatePath);
+    assert.equal(await page.inputValue("select[name=authMode]"), "key");
+    await stub.close();
+  });
+});
+
 async function openEditorAgain(page: Page): Promise<void> {
   await page.click('#servers [data-profile-id="p1"] .edit');
   await page.waitForSelector("#profileDialog[open]");

@@ -105,7 +105,6 @@ export function setupKeyDialog(deps: KeyDialogDeps): KeyGenerator {
       error.textContent = PASSPHRASE_MISMATCH;
       return;
     }
-    const context = keyContext;
     submit.disabled = true;
     cancel.disabled = true;
     void (async () => {
@@ -113,7 +112,8 @@ export function setupKeyDialog(deps: KeyDialogDeps): KeyGenerator {
         const made = await deps.api.generateKey({ comment: name.value, passphrase, withoutPassphrase: without.checked });
         generatedKey = made;
         await deps.refreshKeychain();
-        if (context === "profile") {
+        // An answer is applied in the context of the dialog's last opening.
+        if (keyContext === "profile") {
           deps.selectProfileKey({ privatePath: text(made.privatePath) });
           deps.setSummary(NEW_KEY_SELECTED);
         }
@@ -185,7 +185,6 @@ export function setupImportKeyDialog(deps: KeyDialogDeps): KeyImporter {
     const privateKey = keyText.value;
     const passphrase = password.value;
     password.value = "";
-    const context = keyImportContext;
     submit.disabled = true;
     cancel.disabled = true;
     void (async () => {
@@ -193,7 +192,7 @@ export function setupImportKeyDialog(deps: KeyDialogDeps): KeyImporter {
         const imported = await deps.api.importPrivateKey({ privateKey, passphrase });
         clearImportedKey();
         await deps.refreshKeychain();
-        if (context === "profile") {
+        if (keyImportContext === "profile") {
           deps.selectProfileKey({ privatePath: text(imported.privatePath) });
           const tail = imported.encrypted === true ? " · 연결할 때 키 암호를 입력하세요." : " · 암호가 없는 키입니다.";
           deps.setSummary(`개인 키를 선택했습니다. ${text(imported.fingerprint)}${tail}`);
