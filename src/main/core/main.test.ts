@@ -64,7 +64,7 @@ test("command channel", async (t) => {
     const { host, state } = await setup();
     await startUp(state);
     for (const name of OPERATION_NAMES) assert.ok(state.channel.registered.has(name), name);
-    await assert.rejects(host.call("keychainList"), { message: NOT_READY });
+    await assert.rejects(host.call("savePreviewImage", ["token"]), { message: NOT_READY });
   });
 
   await t.test("a call from a frame inside the page fails with Invalid sender and runs nothing", async () => {

@@ -14,6 +14,8 @@ import { registerProfiles } from "./profiles";
 import { registerConnections } from "../ssh/connections";
 import { registerClipboard } from "../transfers/clipboard";
 import { registerUploadRetention } from "../transfers/upload-retention";
+import { initKeychain, registerKeychain } from "../keys/keychain";
+import { registerKeys } from "../keys/keys";
 import { Transfers, historyWriter, registerTransfers, restoreHistory } from "../transfers/transfers";
 import type { ConnectionRecord, MainState } from "./state";
 
@@ -31,6 +33,8 @@ export const APP_REGISTRARS: readonly Registrar[] = [
   registerFiles,
   registerClipboard,
   registerUploadRetention,
+  registerKeychain,
+  registerKeys,
 ];
 
 export interface MainOptions {
@@ -109,7 +113,8 @@ export async function startUp(state: MainState): Promise<boolean> {
     host.quit();
     return false;
   }
-  // 5. The keychain, once it exists, reads the profiles loaded above.
+  // 5. The keychain migration reads the profiles loaded above; its failure only stops the keychain.
+  await initKeychain(state);
   // 6.
   host.onResume(() => state.channel.emit("resume", {}));
   // 7, 8. The adapter refuses new windows and navigation and hides the menu bar.

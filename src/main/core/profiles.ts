@@ -2,6 +2,7 @@
 import type { Profile, PublicProfile } from "../../shared/types/profile";
 import { LIST_CHANGED, reorderProfiles } from "../../shared/profile-order";
 import { endConnection } from "../ssh/connections";
+import { registerKey } from "../keys/keychain";
 import { profile, storedProfile } from "../ssh/profile";
 import type { MainState } from "./state";
 import { noArgs, textOr, texts } from "../../shared/checks";
@@ -28,7 +29,8 @@ export function registerProfiles(state: MainState): void {
     const { data } = state.store;
     const index = data.profiles.findIndex((entry) => entry.id === record.id);
     const previous = index >= 0 ? data.profiles[index] : null;
-    // A new key path is registered in the keychain here; its failure would leave everything unchanged.
+    // A new key path is registered first: its failure leaves everything unchanged.
+    if (record.keyPath !== "" && record.keyPath !== previous?.keyPath) await registerKey(state, record.keyPath);
     if (previous && connectionChanged(previous, record)) delete data.secrets[record.id];
     // Looked up again: the list may have changed while the keychain was asked.
     const at = data.profiles.findIndex((entry) => entry.id === record.id);

@@ -23,6 +23,8 @@ export interface GenerateKeyOptions {
   comment?: string;
   passphrase?: string;
   withoutPassphrase?: boolean;
+  /** The keychain name when no comment is given. */
+  name?: string;
 }
 
 /** What the key operations tell the window about one key. */

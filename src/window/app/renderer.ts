@@ -5,6 +5,7 @@ import { mountWindowKeys } from "./window-keys";
 import { mountServers } from "../servers/mount-servers";
 import { mountSessions } from "../sessions/mount-sessions";
 import { mountAttachments } from "../transfers/attachments";
+import { mountKeys } from "../keys/mount-keys";
 
 // Where a clicked server path goes until the download and the viewer are built.
 const DOWNLOAD_NOT_READY = "서버 파일 다운로드는 이 버전에서 아직 사용할 수 없습니다.";
@@ -19,7 +20,8 @@ const tabs = mountSessions(app, {
     viewImage: (path) => app.status(`${path} · ${PREVIEW_NOT_READY}`),
   },
 });
-const servers = mountServers(app, tabs);
+const servers = mountServers(app, tabs, () => keys);
+const keys = mountKeys(app, () => servers);
 mountActionsMenu(app, tabs);
 mountWindowKeys(app, tabs);
 mountAttachments(app, tabs.sessions.state.sessions);

@@ -13,7 +13,14 @@ export interface MountedServers {
   readonly loginDialog: LoginDialog;
 }
 
-export function mountServers(app: App, mounted: MountedSessions): MountedServers {
+/** What the keychain gives the manager and the editor; mounted after them. */
+export interface ServerKeyHooks {
+  editorOpened(): void;
+  renderProfileKeychain(): void;
+  refreshKeychain(): Promise<unknown>;
+}
+
+export function mountServers(app: App, mounted: MountedSessions, keys?: () => ServerKeyHooks): MountedServers {
   const { api, status, attempt } = app;
   const { sessions } = mounted;
   const { state } = sessions;
@@ -29,6 +36,7 @@ export function mountServers(app: App, mounted: MountedSessions): MountedServers
     list: byId("servers"),
     editProfile: (profile) => editor.editProfile(profile),
     activate: (id) => sessions.activate(id),
+    onShowKeys: keys ? () => keys().refreshKeychain() : undefined,
     status,
   });
   manager.showManager("servers");
@@ -47,6 +55,9 @@ export function mountServers(app: App, mounted: MountedSessions): MountedServers
     },
     attempt,
     status,
+    onOpen: keys ? () => keys().editorOpened() : undefined,
+    renderKeychain: keys ? () => keys().renderProfileKeychain() : undefined,
+    refreshKeychain: keys ? () => keys().refreshKeychain() : undefined,
   });
   byId("welcomeAdd").addEventListener("click", () => editor.editProfile());
 

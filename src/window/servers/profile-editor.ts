@@ -21,6 +21,8 @@ export interface ProfileEditorOptions {
   status(text: string): void;
   /** The key view is cleared and closed, and the keychain choice refilled, before the editor shows. */
   onOpen?(): void;
+  /** Fills the keychain choice from the key path just put into the form. */
+  renderKeychain?(): void;
   /** Refreshes the keychain list after the editor is shown. */
   refreshKeychain?(): Promise<unknown>;
 }
@@ -69,6 +71,7 @@ export function setupProfileEditor(options: ProfileEditorOptions): ProfileEditor
     for (const name of PROFILE_FIELDS) field(name).value = values[name];
     applyRules();
     options.keySummary.textContent = KEY_SUMMARY_DEFAULT;
+    options.renderKeychain?.();
     if (!dialog.open) dialog.showModal();
     if (options.refreshKeychain) void options.attempt(() => options.refreshKeychain?.());
   }
