@@ -14,6 +14,7 @@ import { registerProfiles } from "./profiles";
 import { registerConnections } from "../ssh/connections";
 import { registerClipboard } from "../transfers/clipboard";
 import { Transfers, historyWriter, registerTransfers, restoreHistory } from "../transfers/transfers";
+import { registerUpdater } from "../update/updater";
 import type { ConnectionRecord, MainState } from "./state";
 
 export const APP_TITLE = "Ruded Didezav by vuzi";
@@ -29,6 +30,7 @@ export const APP_REGISTRARS: readonly Registrar[] = [
   registerConnections,
   registerFiles,
   registerClipboard,
+  (state) => registerUpdater(state),
 ];
 
 export interface MainOptions {
