@@ -150,9 +150,16 @@ export function mountUpdate(app: App, tabs: MountedSessions): MountedUpdate {
   dialog.addEventListener("cancel", (event) => {
     if (closeButton.disabled) event.preventDefault();
   });
-  dialog.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && closeButton.disabled) event.preventDefault();
-  });
+  // The page refuses a second cancel request in a row unless its first Escape
+  // is stopped before it becomes one; with every control disabled the key may
+  // not even reach the dialog, so it is stopped for the whole page.
+  document.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key === "Escape" && dialog.open && closeButton.disabled) event.preventDefault();
+    },
+    true,
+  );
   closeButton.addEventListener("click", () => dialog.close());
   localButton.addEventListener("click", () => void update(undefined));
   remoteButton.addEventListener("click", () => {
