@@ -31,8 +31,8 @@ const publish = (version: string) =>
     JSON.stringify({ version, file: `Ruded Didezav-${version}-arm64-mac.zip`, sha256: createHash("sha256").update(version).digest("hex") }),
   );
 
-/** The app's update operations, with every finished `checkUpdate` counted. */
-function countedUpdater(finished: string[]): Registrar {
+/** The app's update operations, with every `checkUpdate` counted when it starts and when it ends. */
+function countedUpdater(finished: string[], started: string[] = []): Registrar {
   return (state) =>
     register({
       app: state.host.app,
@@ -40,6 +40,7 @@ function countedUpdater(finished: string[]): Registrar {
       window: () => state.window,
       handle: (name, check, body) =>
         state.channel.handle(name, check, (async (...args: Parameters<typeof body>) => {
+          if (name === "checkUpdate") started.push(name);
           try {
             return await body(...args);
           } finally {
@@ -54,10 +55,10 @@ function countedUpdater(finished: string[]): Registrar {
     });
 }
 
-const registrars = (finished: string[]): Registrar[] => [
+const registrars = (finished: string[], started: string[] = []): Registrar[] => [
   registerProfiles,
   (state) => registerConnections(state, { env: {} }),
-  countedUpdater(finished),
+  countedUpdater(finished, started),
 ];
 
 async function addServer(page: Page, name: string): Promise<string> {
@@ -88,7 +89,8 @@ const noticeText = (page: Page) => page.locator("#availableUpdateText").textCont
 test("a newer version is announced when the update server's tab connects, once per connection", { timeout: 90000 }, async (t) => {
   await publish("0.1.27");
   const finished: string[] = [];
-  const app = await startApp(t, { registrars: registrars(finished), platform: "darwin" });
+  const started: string[] = [];
+  const app = await startApp(t, { registrars: registrars(finished, started), platform: "darwin" });
   const page = app.page;
   await page.locator("#welcomeTitle").waitFor();
   const id = await addServer(page, "업데이트 서버");
@@ -109,9 +111,18 @@ test("a newer version is announced when the update server's tab connects, once p
   await page.waitForSelector("#updateDialog[open]");
   assert.equal(await page.locator("#updateServer").inputValue(), id);
   await page.locator("#updatePath").dispatchEvent("change");
+  // A request sent after the change is answered after any check the change would have sent.
   await page.evaluate(() => window.bridge.profiles());
-  assert.equal(finished.length, 1, "checked once per connection");
+  assert.equal(started.length, 1, "checked once per connection");
   assert.equal(await noticeText(page), "새 버전 0.1.27 사용 가능");
+
+  // The notice's install button opens the dialog and starts the server update, which this
+  // app, not installed on a Mac, refuses with its own message.
+  await page.click("#updateClose");
+  await page.click("#installAvailableUpdate");
+  await page.waitForSelector("#updateDialog[open]");
+  await page.locator("#updateStatus", { hasText: "설치된 Mac 앱에서만 ZIP 업데이트를 사용할 수 있습니다." }).waitFor();
+  assert.equal(await page.locator("#updateProgress").isHidden(), true);
 
   // Another path is another source: the notice goes and the new path is checked at once.
   await page.locator("#updatePath").fill("release/missing.json");
