@@ -55,6 +55,8 @@ export interface MemoryHostOptions {
   root: string;
   platform?: string;
   version?: string;
+  isPackaged?: boolean;
+  exePath?: string;
 }
 
 export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
@@ -83,8 +85,8 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
     app: {
       platform: options.platform ?? "linux",
       version: options.version ?? "0.1.26",
-      isPackaged: false,
-      exePath: path.join(options.root, "app", "zizor-iruzevu"),
+      isPackaged: options.isPackaged ?? false,
+      exePath: options.exePath ?? path.join(options.root, "app", "zizor-iruzevu"),
       setName(name) {
         host.name = name;
       },

@@ -17,6 +17,7 @@ import { registerUploadRetention } from "../transfers/upload-retention";
 import { initKeychain, registerKeychain } from "../keys/keychain";
 import { registerKeys } from "../keys/keys";
 import { Transfers, historyWriter, registerTransfers, restoreHistory } from "../transfers/transfers";
+import { registerUpdater } from "../update/updater";
 import type { ConnectionRecord, MainState } from "./state";
 
 export const APP_TITLE = "Ruded Didezav by vuzi";
@@ -35,6 +36,7 @@ export const APP_REGISTRARS: readonly Registrar[] = [
   registerUploadRetention,
   registerKeychain,
   registerKeys,
+  (state) => registerUpdater(state),
 ];
 
 export interface MainOptions {

@@ -6,12 +6,15 @@ import { mountServers } from "../servers/mount-servers";
 import { mountSessions } from "../sessions/mount-sessions";
 import { mountAttachments } from "../transfers/attachments";
 import { mountKeys } from "../keys/mount-keys";
+import { mountUpdate, type MountedUpdate } from "../update/mount-update";
 
 // Where a clicked server path goes until the download and the viewer are built.
 const DOWNLOAD_NOT_READY = "서버 파일 다운로드는 이 버전에서 아직 사용할 수 없습니다.";
 const PREVIEW_NOT_READY = "이미지 미리보기는 이 버전에서 아직 사용할 수 없습니다.";
 
 const app = mountApp();
+// Made after the tabs it reads; the tabs report to it through these closures.
+let update: MountedUpdate | undefined;
 const tabs = mountSessions(app, {
   login: (profile) => servers.loginDialog.login(profile),
   links: {
@@ -19,13 +22,16 @@ const tabs = mountSessions(app, {
     downloadDialog: (path, message) => app.status([message, path, DOWNLOAD_NOT_READY].filter(Boolean).join(" · ")),
     viewImage: (path) => app.status(`${path} · ${PREVIEW_NOT_READY}`),
   },
+  onConnected: (profile) => update?.connected(profile.id),
+  onDisconnected: (id) => update?.disconnected(id),
 });
 const servers = mountServers(app, tabs, () => keys);
 const keys = mountKeys(app, () => servers);
 mountActionsMenu(app, tabs);
 mountWindowKeys(app, tabs);
 mountAttachments(app, tabs.sessions.state.sessions);
-mountNotReady(app, ["sftpButton", "fonts", "downloadSelection", "transferHistory", "zipUpdate", "sendFiles"]);
+update = mountUpdate(app, tabs);
+mountNotReady(app, ["sftpButton", "fonts", "downloadSelection", "transferHistory", "sendFiles"]);
 
 app.draw();
 void app.attempt(() => tabs.sessions.restoreTabs());

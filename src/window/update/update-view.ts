@@ -1,0 +1,66 @@
+// What the update dialog shows, as plain data: the phase labels, the progress
+// line of a download, and the entries of the server list.
+import type { UpdatePhase, UpdateSource } from "../../shared/types/update";
+
+export const PHASE_LABELS: Record<UpdatePhase, string> = {
+  manifest: "업데이트 정보 확인 중…",
+  downloading: "업데이트 다운로드 중…",
+  verifying: "다운로드 SHA256 검증 중…",
+  validating: "ZIP 및 앱 검증 중…",
+  ready: "검증 완료 · 설치 확인 대기",
+  installing: "설치·재시작 준비 중…",
+};
+
+export function phaseLabel(phase: string): string {
+  return Object.prototype.hasOwnProperty.call(PHASE_LABELS, phase) ? PHASE_LABELS[phase as UpdatePhase] : "업데이트 준비 중…";
+}
+
+export const READY_DETAIL = "다운로드와 검증이 끝났습니다. 설치 여부를 선택하세요.";
+
+// The transfer cards' byte text and progress view follow the same rules; these
+// are the dialog's own until both use one module.
+export function formatBytes(value: unknown): string {
+  const bytes = typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
+  if (bytes < 1024) return `${Math.round(bytes)} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KiB`;
+  if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MiB`;
+  return `${(bytes / 1073741824).toFixed(2)} GiB`;
+}
+
+export interface ProgressView {
+  percent: number | null;
+  text: string;
+}
+
+export function progressView(value: { bytes?: unknown; size?: unknown }): ProgressView {
+  const bytes = typeof value.bytes === "number" && Number.isFinite(value.bytes) && value.bytes > 0 ? value.bytes : 0;
+  const known = typeof value.size === "number" && Number.isFinite(value.size) && value.size >= 0;
+  const size = known ? (value.size as number) : 0;
+  const percent = !known ? null : size === 0 ? 100 : Math.min(100, Math.floor((bytes / size) * 100));
+  const text = `${formatBytes(bytes)}${known ? ` / ${formatBytes(size)}` : " / 크기 확인 중"}${percent === null ? "" : ` · ${percent}%`}`;
+  return { percent, text };
+}
+
+export interface ServerOption {
+  value: string;
+  text: string;
+}
+
+export const NOT_CONNECTED_SUFFIX = " (먼저 연결하세요)";
+export const SAVED_SERVER = "저장된 업데이트 서버";
+
+/**
+ * The server list: every connected tab in tab order, then the saved server
+ * when its tab is not connected, named by its profile or as the saved server.
+ */
+export function serverOptions(
+  connected: readonly { id: string; name: string }[],
+  profileName: (id: string) => string | undefined,
+  saved: UpdateSource | null,
+): ServerOption[] {
+  const options = connected.map(({ id, name }) => ({ value: id, text: name }));
+  if (saved?.connection && !connected.some(({ id }) => id === saved.connection)) {
+    options.push({ value: saved.connection, text: `${profileName(saved.connection) ?? SAVED_SERVER}${NOT_CONNECTED_SUFFIX}` });
+  }
+  return options;
+}
