@@ -5,6 +5,8 @@ import { mountWindowKeys } from "./window-keys";
 import { mountServers } from "../servers/mount-servers";
 import { mountSessions } from "../sessions/mount-sessions";
 import { mountAttachments } from "../transfers/attachments";
+import { mountTransfers } from "../transfers/mount-transfers";
+import { mountFiles } from "../files/file-browser";
 
 // Where a clicked server path goes until the download and the viewer are built.
 const DOWNLOAD_NOT_READY = "서버 파일 다운로드는 이 버전에서 아직 사용할 수 없습니다.";
@@ -23,7 +25,11 @@ const servers = mountServers(app, tabs);
 mountActionsMenu(app, tabs);
 mountWindowKeys(app, tabs);
 mountAttachments(app, tabs.sessions.state.sessions);
-mountNotReady(app, ["sftpButton", "fonts", "downloadSelection", "transferHistory", "zipUpdate", "sendFiles"]);
+// Until the viewer is built, an image button says so.
+const openImage = (_connection: string, path: string): void => app.status(`${path} · ${PREVIEW_NOT_READY}`);
+mountTransfers(app, tabs, { openImage });
+mountFiles(app, tabs, openImage);
+mountNotReady(app, ["fonts", "downloadSelection", "zipUpdate", "sendFiles"]);
 
 app.draw();
 void app.attempt(() => tabs.sessions.restoreTabs());
