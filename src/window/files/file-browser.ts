@@ -293,7 +293,8 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
       const option = element("option", { text: STALE_OPTION });
       option.value = wanted;
       pane.locations.append(option);
-      pane.locations.value = wanted;
+      // By index: the disabled entry of the same profile carries the same value.
+      pane.locations.selectedIndex = option.index;
       // A listing still on its way must not fill the pane behind the notice.
       pane.request += 1;
       empty(pane);
