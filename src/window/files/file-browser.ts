@@ -390,10 +390,5 @@ export function mountFiles(app: App, tabs: MountedSessions, openImage: (connecti
     onProgress: (listener) => void app.events.on("fileProgress", (message) => listener(message)),
   });
   byId("sftpButton").addEventListener("click", () => void app.attempt(() => browser.open()));
-  const dialog = byId<HTMLDialogElement>("fileDialog");
-  dialog.addEventListener("close", () => {
-    const { active, sessions } = tabs.sessions.state;
-    void tabs.recovery.restore(active === null ? undefined : sessions.get(active));
-  });
   return browser;
 }
