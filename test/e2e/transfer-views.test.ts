@@ -155,13 +155,14 @@ test("transfer history", async (t) => {
     id: "retry", created: 200, kind: "attachment", state: "failed", connection: "p1",
     names: ["b.txt"], paths: ["/home/me/.zizor-iruzevu-uploads/u2/b.txt"], message: "입력하지 못했습니다.",
   });
+  const partial = item({ id: "partial", created: 150, kind: "attachment", state: "failed", connection: "p1", names: ["c.txt", "d.txt"], paths: ["/x/c.txt"] });
   const images = item({
     id: "img", created: 300, kind: "attachment", state: "completed", connection: "p1", target: "Ruded · agent", bytes: 9, size: 9, percent: 100,
     names: ["shot.png", "notes.txt"], paths: ["/home/me/.zizor-iruzevu-uploads/u3/shot.png", "/home/me/.zizor-iruzevu-uploads/u4/notes.txt"],
   });
 
   await t.test("newest first, with the buttons each item allows", async () => {
-    const stub = await open({ answer: (name) => (name === "transfers" ? [restored, retryable, images] : name === "retryTransfer" ? null : undefined) });
+    const stub = await open({ answer: (name) => (name === "transfers" ? [restored, partial, retryable, images] : name === "retryTransfer" ? null : undefined) });
     const { page } = stub;
     const copyTarget = '{"connection":"p1","path":"/srv"}';
     await send(stub, item({ id: "copy", created: 400, kind: "sftp", names: ["tree"], target: copyTarget }));
@@ -174,6 +175,7 @@ test("transfer history", async (t) => {
         bar: true,
       },
       { line: "실패 · b.txt · /home/me/.zizor-iruzevu-uploads/u2/b.txt · 입력하지 못했습니다.", buttons: ["저장 경로 첨부 재시도"], bar: true },
+      { line: "실패 · c.txt, d.txt · /x/c.txt", buttons: [], bar: true },
       { line: `실패 · a.png · /home/me/.zizor-iruzevu-uploads/u1/a.png · ${restored.message}`, buttons: ["이미지 보기 · a.png"], bar: true },
     ]);
 
