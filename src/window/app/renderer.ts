@@ -28,7 +28,7 @@ mountAttachments(app, tabs.sessions.state.sessions);
 // Until the viewer is built, an image button says so.
 const openImage = (_connection: string, path: string): void => app.status(`${path} · ${PREVIEW_NOT_READY}`);
 mountTransfers(app, tabs, { openImage });
-mountFiles(app, tabs, openImage);
+mountFiles(app, tabs, { openImage });
 mountNotReady(app, ["fonts", "downloadSelection", "zipUpdate", "sendFiles"]);
 
 app.draw();

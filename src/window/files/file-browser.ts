@@ -376,12 +376,12 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
 }
 
 /** The header's "SFTP" button opens the dialog; connected means the profile's tab is connected. */
-export function mountFiles(app: App, tabs: MountedSessions, openImage: (connection: string, path: string) => void): FileBrowser {
+export function mountFiles(app: App, tabs: MountedSessions, deps: Pick<FilesDeps, "openImage">): FileBrowser {
   const browser = setupFiles({
     api: app.api,
     platform: app.platform,
     storage: window.localStorage,
-    openImage,
+    openImage: deps.openImage,
     profiles: async () =>
       (await app.api.profiles()).map((profile) => ({
         ...profile,
