@@ -45,6 +45,8 @@ export interface StubOptions {
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
   answer?: Answer;
+  /** Runs before the page loads, e.g. `page.clock.install()` for a fake clock. */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 /** Opens the page with a scripted bridge in a new browser context. */
@@ -111,6 +113,7 @@ export async function openStubPage(browser: Browser, dir: string, options: StubO
     }
     window.bridge = bridge;
   })();`);
+  await options.beforeLoad?.(page);
   await page.goto(`file://${path.join(dir, "index.html")}`);
   return stub;
 }

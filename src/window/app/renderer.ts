@@ -7,6 +7,8 @@ import { mountSessions } from "../sessions/mount-sessions";
 import { mountAttachments } from "../transfers/attachments";
 import { mountKeys } from "../keys/mount-keys";
 import { mountUpdate, type MountedUpdate } from "../update/mount-update";
+import { mountTransfers } from "../transfers/mount-transfers";
+import { mountFiles } from "../files/file-browser";
 
 // Where a clicked server path goes until the download and the viewer are built.
 const DOWNLOAD_NOT_READY = "서버 파일 다운로드는 이 버전에서 아직 사용할 수 없습니다.";
@@ -31,7 +33,11 @@ mountActionsMenu(app, tabs);
 mountWindowKeys(app, tabs);
 mountAttachments(app, tabs.sessions.state.sessions);
 update = mountUpdate(app, tabs);
-mountNotReady(app, ["sftpButton", "fonts", "downloadSelection", "transferHistory", "sendFiles"]);
+// Until the viewer is built, an image button says so.
+const openImage = (_connection: string, path: string): void => app.status(`${path} · ${PREVIEW_NOT_READY}`);
+mountTransfers(app, tabs, { openImage });
+mountFiles(app, tabs, { openImage });
+mountNotReady(app, ["fonts", "downloadSelection", "sendFiles"]);
 
 app.draw();
 void app.attempt(() => tabs.sessions.restoreTabs());
