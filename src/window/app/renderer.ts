@@ -2,8 +2,10 @@
 import { mountActionsMenu } from "./actions-menu";
 import { mountApp, mountNotReady } from "./app";
 import { mountWindowKeys } from "./window-keys";
+import { mountProfileReorder } from "../servers/profile-reorder";
 import { mountServers } from "../servers/mount-servers";
 import { mountSessions } from "../sessions/mount-sessions";
+import { mountTerminalAppearance } from "../terminal/mount-appearance";
 import { mountAttachments } from "../transfers/attachments";
 
 // Where a clicked server path goes until the download and the viewer are built.
@@ -11,7 +13,14 @@ const DOWNLOAD_NOT_READY = "서버 파일 다운로드는 이 버전에서 아�
 const PREVIEW_NOT_READY = "이미지 미리보기는 이 버전에서 아직 사용할 수 없습니다.";
 
 const app = mountApp();
+const appearance = mountTerminalAppearance(app, {
+  focusActive: () => {
+    const id = tabs.sessions.state.active;
+    if (id !== null) tabs.sessions.focus(id);
+  },
+});
 const tabs = mountSessions(app, {
+  appearance,
   login: (profile) => servers.loginDialog.login(profile),
   links: {
     download: (path) => app.status(`${path} · ${DOWNLOAD_NOT_READY}`),
@@ -20,10 +29,11 @@ const tabs = mountSessions(app, {
   },
 });
 const servers = mountServers(app, tabs);
+mountProfileReorder(app, tabs);
 mountActionsMenu(app, tabs);
 mountWindowKeys(app, tabs);
 mountAttachments(app, tabs.sessions.state.sessions);
-mountNotReady(app, ["sftpButton", "fonts", "downloadSelection", "transferHistory", "zipUpdate", "sendFiles"]);
+mountNotReady(app, ["sftpButton", "downloadSelection", "transferHistory", "zipUpdate", "sendFiles"]);
 
 app.draw();
 void app.attempt(() => tabs.sessions.restoreTabs());
