@@ -117,7 +117,7 @@ test("renderer switcher", async (t) => {
     renderer.setMode("dom");
     renderer.setMode("webgl");
     made[0].lose(true);
-    assert.deepEqual(fallbacks, [], "the first add-on was released");
+    assert.equal(fallbacks.length, 0, "the first add-on was released");
     assert.equal(renderer.mode, "webgl");
     made[1].lose();
     assert.equal(renderer.mode, "dom");
@@ -157,7 +157,7 @@ test("renderer switcher", async (t) => {
     made[0].lose(true);
     assert.deepEqual(term.log, []);
     assert.equal(made.length, 1);
-    assert.deepEqual(fallbacks, []);
+    assert.equal(fallbacks.length, 0);
   });
 });
 
