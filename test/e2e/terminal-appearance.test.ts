@@ -213,6 +213,8 @@ test("font dialog", async (t) => {
     assert.equal(await p.inputValue("input[name=fontSize]"), "14", "a stored 50 is out of bounds");
     assert.equal(await p.inputValue("input[name=lineHeight]"), "1.5");
     assert.equal(await p.inputValue("input[name=fontFamily]"), 'Consolas, "Cascadia Mono", monospace');
+    // The tab was made with the stored line height (the defaults give rows of 18 pixels here).
+    assert.ok((await rowHeights(p))[0] > 21, String(await rowHeights(p)));
     const stored = () => p.evaluate(() => localStorage.getItem("terminalSettings"));
     const original = await stored();
     for (const [name, value] of [["fontSize", "41"], ["fontSize", "12.3"], ["lineHeight", ""], ["fontWeight", "450"]]) {
@@ -225,6 +227,7 @@ test("font dialog", async (t) => {
     await p.fill("input[name=fontSize]", "30");
     await p.selectOption("select[name=rendererMode]", "webgl");
     await p.click("#fontReset");
+    assert.equal(await p.inputValue("input[name=fontFamily]"), 'Consolas, "Cascadia Mono", monospace', "the platform's defaults");
     assert.equal(await p.inputValue("input[name=fontSize]"), "14");
     assert.equal(await p.inputValue("input[name=lineHeight]"), "1.18");
     assert.equal(await p.inputValue("select[name=rendererMode]"), "dom");
