@@ -2,8 +2,10 @@
 import { mountActionsMenu } from "./actions-menu";
 import { mountApp, mountNotReady } from "./app";
 import { mountWindowKeys } from "./window-keys";
+import { mountProfileReorder } from "../servers/profile-reorder";
 import { mountServers } from "../servers/mount-servers";
 import { mountSessions } from "../sessions/mount-sessions";
+import { mountTerminalAppearance } from "../terminal/mount-appearance";
 import { mountAttachments } from "../transfers/attachments";
 import { mountKeys } from "../keys/mount-keys";
 import { mountUpdate, type MountedUpdate } from "../update/mount-update";
@@ -17,7 +19,14 @@ const PREVIEW_NOT_READY = "이미지 미리보기는 이 버전에서 아직 사
 const app = mountApp();
 // Made after the tabs it reads; the tabs report to it through these closures.
 let update: MountedUpdate | undefined;
+const appearance = mountTerminalAppearance(app, {
+  focusActive: () => {
+    const id = tabs.sessions.state.active;
+    if (id !== null) tabs.sessions.focus(id);
+  },
+});
 const tabs = mountSessions(app, {
+  appearance,
   login: (profile) => servers.loginDialog.login(profile),
   links: {
     download: (path) => app.status(`${path} · ${DOWNLOAD_NOT_READY}`),
@@ -29,6 +38,7 @@ const tabs = mountSessions(app, {
 });
 const servers = mountServers(app, tabs, () => keys);
 const keys = mountKeys(app, () => servers);
+mountProfileReorder(app, tabs);
 mountActionsMenu(app, tabs);
 mountWindowKeys(app, tabs);
 mountAttachments(app, tabs.sessions.state.sessions);
@@ -37,7 +47,7 @@ update = mountUpdate(app, tabs);
 const openImage = (_connection: string, path: string): void => app.status(`${path} · ${PREVIEW_NOT_READY}`);
 mountTransfers(app, tabs, { openImage });
 mountFiles(app, tabs, { openImage });
-mountNotReady(app, ["fonts", "downloadSelection", "sendFiles"]);
+mountNotReady(app, ["downloadSelection", "sendFiles"]);
 
 app.draw();
 void app.attempt(() => tabs.sessions.restoreTabs());

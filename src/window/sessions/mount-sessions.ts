@@ -6,6 +6,7 @@ import type { App } from "../app/app";
 import { byId } from "../app/dom";
 import { createTerminalFocusRecovery, focusIsFree, type TerminalFocusRecovery } from "../terminal/terminal-focus";
 import { installLinks, platformLinkOptions } from "../terminal/terminal-links";
+import type { TerminalAppearance } from "../terminal/mount-appearance";
 import { createTerminalView, defaultFont } from "../terminal/terminal-view";
 import { createSessions, type Session, type Sessions } from "./sessions";
 import { createTabStrip } from "./tabs";
@@ -26,6 +27,8 @@ export interface SessionsDeps {
   links: LinkActions;
   onConnected?(profile: PublicProfile): void;
   onDisconnected?(id: string): void;
+  /** The font settings and renderer every terminal view is made with and follows. */
+  appearance?: TerminalAppearance;
 }
 
 export interface MountedSessions {
@@ -43,6 +46,7 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
   const { api, platform, status, attempt } = app;
   const terminals = byId("terminals");
   const font = defaultFont(platform);
+  const { appearance } = deps;
   let recovery: TerminalFocusRecovery<Session<Terminal>> | undefined;
 
   const linkTerminal = (term: Terminal): void => {
@@ -81,7 +85,13 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
       cancel: (handle) => window.cancelAnimationFrame(handle as number),
     },
     createView: (_profile, handlers) =>
-      createTerminalView({ container: terminals, handlers, font, decorate: (term) => linkTerminal(term) }),
+      createTerminalView({
+        container: terminals,
+        handlers,
+        font: appearance?.settings() ?? font,
+        decorate: (term) => linkTerminal(term),
+        createRenderer: appearance ? (term) => appearance.attach(term) : undefined,
+      }),
     draw: () => app.draw(),
     login: (profile) => deps.login(profile),
     paste: pasteInto,

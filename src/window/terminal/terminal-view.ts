@@ -4,6 +4,7 @@
 import { Terminal, type ITerminalOptions, type ITheme } from "@xterm/xterm";
 import { FitAddon } from "@xterm/addon-fit";
 import { attachRealtimeIme, type RealtimeIme } from "./terminal-ime";
+import { platformDefaults } from "./terminal-settings";
 import type { SessionView, ViewHandlers } from "../sessions/sessions";
 
 export const TERMINAL_THEME: ITheme = {
@@ -40,14 +41,7 @@ export interface TerminalFont {
 }
 
 export function defaultFont(platform: string): TerminalFont {
-  return {
-    fontFamily: platform === "win32" ? 'Consolas, "Cascadia Mono", monospace' : 'Menlo, "DejaVu Sans Mono", monospace',
-    fontSize: 14,
-    fontWeight: 400,
-    fontWeightBold: 700,
-    lineHeight: 1.18,
-    letterSpacing: 0,
-  };
+  return platformDefaults(platform);
 }
 
 export function terminalOptions(font: TerminalFont): ITerminalOptions {
