@@ -99,6 +99,7 @@ export async function openStubPage(browser: Browser, dir: string, options: StubO
     const bridge = {
       platform,
       filePath: () => "",
+      written: (id, bytes) => (window.__stubWritten ??= []).push([id, bytes]),
       onEvent(listener) {
         listeners.push(listener);
         return () => { const at = listeners.indexOf(listener); if (at >= 0) listeners.splice(at, 1); };
