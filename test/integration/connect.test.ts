@@ -345,7 +345,7 @@ describe("connection lifecycle", () => {
       const attempt = r.call("connect", id, sshd.password, false);
       await until(() => r.host.messageBoxes.length === 1, "the trust dialog");
       const client = r.state.connections.get(id)!.client;
-      const closed = new Promise((resolve) => client.once("close", resolve));
+      const closed = new Promise<void>((resolve) => client.once("close", () => resolve()));
       await r.call("disconnect", id);
       if (afterClose) await closed;
       answer(button);

@@ -33,7 +33,7 @@ async function firstConnect(t: TestContext, zenity: string | null, env: NodeJS.P
   const root = await tempRoot("zizor-trust-");
   const host = createMemoryHost({ root });
   const logged: string[] = [];
-  host.dialogs = createZenityDialogs({ zenity, env, log: (line) => logged.push(line) });
+  Object.assign(host, { dialogs: createZenityDialogs({ zenity, env, log: (line) => logged.push(line) }) });
   const state = createMain(host, { registrars: [registerProfiles, (s) => registerConnections(s, { env: {} })] });
   await startUp(state);
   t.after(async () => {
