@@ -344,3 +344,15 @@ test("platform services", async (t) => {
     assert.deepEqual(windows[0].webContents.sent, [["event", { type: "resume" }]]);
   });
 });
+
+test("a reload or a crash of the page on Electron ends the old page's connections", async () => {
+  for (const event of ["did-navigate", "render-process-gone"]) {
+    const { state, windows } = await started();
+    let ended = 0;
+    const client = { end: () => void (ended += 1) } as unknown as Client;
+    state.connections.set("p1", newConnectionRecord(client, {} as Profile));
+    windows[0].webContents.listeners.get(event)!({});
+    assert.equal(state.connections.size, 0, event);
+    assert.equal(ended, 1, event);
+  }
+});

@@ -86,6 +86,15 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
       if (event.url !== pageAddress) event.preventDefault();
     });
 
+    let loaded = false;
+    const pageGone: (() => void)[] = [];
+    const replaced = () => {
+      if (loaded) for (const listener of pageGone) listener();
+    };
+    // A new document in the main frame after the first load is a reload; a crash loses the page.
+    contents.on("did-navigate", replaced);
+    contents.on("render-process-gone", replaced);
+
     const window: HostWindow = {
       isDestroyed: () => win.isDestroyed(),
       isMainFrame(sender) {
@@ -100,9 +109,13 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
       },
       async loadPage() {
         await win.loadFile(options.page);
+        loaded = true;
       },
       close() {
         if (!win.isDestroyed()) win.close();
+      },
+      onPageGone(listener) {
+        pageGone.push(listener);
       },
     };
     native.set(window, win);

@@ -46,6 +46,11 @@ export interface HostWindow {
   /** Loads the page from the app's own files; resolves when it has finished loading. */
   loadPage(): Promise<void>;
   close(): void;
+  /**
+   * Registers what runs when the loaded page is replaced by a new one (a reload) or dies (a
+   * crash), before the new page can make requests: it knows nothing of what the old one started.
+   */
+  onPageGone?(listener: () => void): void;
 }
 
 export type RequestHandler = (sender: HostSender, args: unknown[]) => Promise<unknown>;

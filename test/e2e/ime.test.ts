@@ -276,6 +276,59 @@ describe("Backspace on an empty input that an input method swallows", () => {
   });
 });
 
+describe("a syllable committed by emptying the composition and inserting it again", () => {
+  // Chromium with ibus-hangul commits a syllable in one task: the composition is emptied, ends,
+  // and the same text is inserted as plain text. The events of that task, as the engine
+  // dispatches them, are replayed here in one go.
+  const replay = (steps: [string, string | null, string][]) =>
+    page.evaluate((list) => {
+      const textarea = document.querySelector<HTMLTextAreaElement>("#panel-a textarea")!;
+      for (const [kind, data, value] of list) {
+        if (kind === "start" || kind === "end") {
+          textarea.dispatchEvent(new CompositionEvent(kind === "start" ? "compositionstart" : "compositionend", { data: "", bubbles: true }));
+          continue;
+        }
+        const composing = kind === "compose";
+        if (composing) textarea.dispatchEvent(new CompositionEvent("compositionupdate", { data: data ?? "", bubbles: true }));
+        const inputType = composing ? "insertCompositionText" : "insertText";
+        textarea.dispatchEvent(new InputEvent("beforeinput", { inputType, data, isComposing: composing, bubbles: true, cancelable: true }));
+        textarea.value = value;
+        textarea.dispatchEvent(new InputEvent("input", { inputType, data, isComposing: composing, bubbles: true }));
+      }
+    }, steps);
+  const cases: Array<{ name: string; steps: [string, string | null, string][]; expected: string[] }> = [
+    {
+      name: "sends nothing for the pair",
+      steps: [
+        ["start", null, ""], ["compose", "ㅎ", "ㅎ"], ["compose", "하", "하"], ["compose", "한", "한"],
+        ["compose", null, ""], ["end", null, ""], ["insert", "한", "한"],
+        ["start", null, ""], ["compose", "ㄱ", "한ㄱ"],
+      ],
+      expected: ["ㅎ", `${DEL}하`, `${DEL}한`, "ㄱ"],
+    },
+    {
+      name: "sends the change when other text is inserted",
+      steps: [
+        ["start", null, ""], ["compose", "한", "한"], ["compose", null, ""], ["end", null, ""], ["insert", "하", "하"],
+        ["start", null, ""], ["compose", "나", "하나"],
+      ],
+      expected: ["한", `${DEL}하`, "나"],
+    },
+    {
+      name: "sends the erase when nothing is inserted after it (Backspace on a lone letter)",
+      steps: [["start", null, ""], ["compose", "ㄱ", "ㄱ"], ["compose", null, ""], ["end", null, ""]],
+      expected: ["ㄱ", DEL],
+    },
+  ];
+  for (const { name, steps, expected } of cases) {
+    it(name, async () => {
+      await replay(steps);
+      await nextFrame();
+      await expectTexts("a", expected);
+    });
+  }
+});
+
 describe("a composition cut off is not sent again", () => {
   const cuts: Array<{ name: string; cut: () => Promise<void>; between: string[] }> = [
     { name: "by a command key", cut: () => page.keyboard.press("Control+a"), between: ["\x01"] },

@@ -6,6 +6,7 @@ import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test, type TestContext } from "node:test";
 import { promisify } from "node:util";
+import { Client, type ConnectConfig } from "ssh2";
 import {
   ALREADY_CONNECTING,
   CONNECT_CANCELLED,
@@ -298,20 +299,93 @@ describe("saved secrets", () => {
 });
 
 describe("connection lifecycle", () => {
-  test("disconnect during the connect cancels it with one closed event", async (t) => {
+  /**
+   * Records, for every SSH client of the test, whether the host-key answer reached it after
+   * the client had been ended: a late answer throws inside the library.
+   */
+  function watchLateAnswers(t: TestContext): { late: number; answered: number } {
+    const seen = { late: 0, answered: 0 };
+    const ended = new WeakSet<Client>();
+    const { end, connect } = Client.prototype;
+    t.mock.method(Client.prototype, "end", function (this: Client) {
+      ended.add(this);
+      return end.call(this);
+    });
+    t.mock.method(Client.prototype, "connect", function (this: Client, config: ConnectConfig) {
+      const check = config.hostVerifier as ((key: Buffer, verify: (valid: boolean) => void) => void) | undefined;
+      const client = this;
+      return connect.call(this, {
+        ...config,
+        hostVerifier: check
+          ? (key: Buffer, verify: (valid: boolean) => void) =>
+              check(key, (valid) => {
+                seen.answered += 1;
+                if (ended.has(client)) seen.late += 1;
+                verify(valid);
+              })
+          : undefined,
+      });
+    });
+    return seen;
+  }
+
+  // The trust dialog is held open, the tab disconnected, then the dialog answered: at once (before
+  // the client's close is seen) with either button, or only after the client has closed.
+  const releases: [string, number, boolean][] = [
+    ["trusted at once", 1, false],
+    ["declined at once", 0, false],
+    ["trusted after the client closed", 1, true],
+  ];
+  for (const [name, button, afterClose] of releases) {
+    test(`disconnect during the host-key check, ${name}: cancelled, one closed event`, async (t) => {
+      const seen = watchLateAnswers(t);
+      const r = await rig(t);
+      const id = await addProfile(r, sshd, { username: sshd.user, startMode: "shell" }, false);
+      let answer: (value: number) => void = () => undefined;
+      r.host.messageBoxAnswers.push(() => new Promise<number>((resolve) => (answer = resolve)));
+      const attempt = r.call("connect", id, sshd.password, false);
+      await until(() => r.host.messageBoxes.length === 1, "the trust dialog");
+      const client = r.state.connections.get(id)!.client;
+      const closed = new Promise<void>((resolve) => client.once("close", () => resolve()));
+      await r.call("disconnect", id);
+      if (afterClose) await closed;
+      answer(button);
+      await assert.rejects(attempt, { message: CONNECT_CANCELLED });
+      assert.equal(r.state.connections.has(id), false);
+      await closed;
+      await delay(100);
+      assert.deepEqual(closedEvents(r, id), [{ type: "closed", id, unexpected: false }]);
+      assert.deepEqual(seen, { late: 0, answered: 0 });
+    });
+  }
+
+  test("disconnect while the saved secret is unlocked cancels the connect and leaves nothing", async (t) => {
     const r = await rig(t);
-    const id = await addProfile(r, sshd, { username: sshd.user, startMode: "shell" }, false);
-    // Hold the connect in the trust dialog, then disconnect.
-    let answer: (value: number) => void = () => undefined;
-    r.host.messageBoxAnswers.push(() => new Promise<number>((resolve) => (answer = resolve)));
-    const attempt = r.call("connect", id, sshd.password, false);
-    await until(() => r.host.messageBoxes.length === 1, "the trust dialog");
+    const id = await addProfile(r, sshd, { username: sshd.user, startMode: "shell" });
+    await r.call("connect", id, sshd.password, true);
     await r.call("disconnect", id);
-    answer(1);
-    await assert.rejects(attempt, (error: Error) => [CONNECT_CANCELLED, CONNECTION_ENDED].includes(error.message));
+    // The secret storage's unlock prompt, held open.
+    const { decrypt } = r.host.secrets;
+    let unlock: () => void = () => undefined;
+    let asked = 0;
+    r.host.secrets.decrypt = async (data) => {
+      asked += 1;
+      await new Promise<void>((resolve) => (unlock = resolve));
+      return decrypt(data);
+    };
+    const logged = sshd.log().length;
+    const attempt = r.call("connect", id, "", false);
+    await until(() => asked === 1, "the unlock prompt");
+    // A second connect meanwhile is still refused as before.
+    await assert.rejects(r.call("connect", id, "", false), { message: ALREADY_CONNECTING });
+    await r.call("disconnect", id);
+    unlock();
+    await assert.rejects(attempt, { message: CONNECT_CANCELLED });
     assert.equal(r.state.connections.has(id), false);
-    await delay(200);
-    assert.deepEqual(closedEvents(r, id), [{ type: "closed", id, unexpected: false }]);
+    assert.doesNotMatch(sshd.log().slice(logged), /Connection from/);
+    // Nothing is left behind: the tab opens again at once.
+    r.host.secrets.decrypt = decrypt;
+    assert.deepEqual(await r.call("connect", id, "", false), { remoteShell: "posix" });
   });
 
   test("disconnect of a profile that is not connected still reports closed", async (t) => {
@@ -491,5 +565,29 @@ describe("start-up text in the real login shell", () => {
     await r.call("input", id, "echo after-$((3*3))\n");
     await until(() => output(r, id).includes("after-9"), "the shell after Ruded");
     assert.ok((await sshd.ruded.calls()).some((call) => call.argv.length === 0));
+  });
+});
+
+describe("re-keying started by the server", () => {
+  let rekeying: Sshd;
+  before(async () => {
+    rekeying = await startSshd({ extraConfig: ["RekeyLimit 64K 2s"] });
+  });
+  after(() => rekeying?.stop());
+
+  test("every key exchange of a live connection is answered: the shell keeps working", { timeout: 60000 }, async (t) => {
+    const r = await rig(t);
+    const id = await addProfile(r, rekeying, { username: rekeying.user, startMode: "shell" });
+    await r.call("connect", id, rekeying.password, false);
+    let exchanges = 0;
+    r.state.connections.get(id)!.client.on("handshake", () => (exchanges += 1));
+    for (let round = 1; round <= 4; round++) {
+      // Well past the data limit each round, so the server starts a new key exchange.
+      await r.call("input", id, `head -c 150000 /dev/zero | base64 -w 200; echo round-$((${round}*11))\n`);
+      await until(() => output(r, id).includes(`round-${round * 11}`), `round ${round}`);
+    }
+    assert.ok(exchanges >= 3, `${exchanges} re-keys`);
+    assert.deepEqual(closedEvents(r, id), []);
+    assert.equal(r.state.connections.has(id), true);
   });
 });

@@ -9,6 +9,7 @@
 //   options.registrars   extra operation modules, as for createMain (e.g. a test-only recorder)
 //   options.files        files to put into the data folder before start-up: { "connections.json": "..." }
 //   options.xvfb         true: a visible window on a private Xvfb display instead of headless
+//   options.display      a visible window on this X display (":N"), one the test started itself
 //   options.env          extra environment for the browser (and the host's helper programs)
 //   options.platform     what `bridge.platform` and the main side report (default: this machine's)
 //   options.beforeLoad   (page) => ...: runs once the preload is in place, before the page loads;
@@ -51,6 +52,7 @@ export interface AppOptions {
   registrars?: Registrar[];
   files?: Record<string, string | Uint8Array>;
   xvfb?: boolean;
+  display?: string;
   env?: NodeJS.ProcessEnv;
   platform?: string;
   beforeLoad?: (page: Page) => unknown;
@@ -146,8 +148,9 @@ export async function startApp(t?: Cleanup, options: AppOptions = {}): Promise<A
       xvfb = await startXvfb();
       env.DISPLAY = xvfb.display;
     }
+    if (options.display) env.DISPLAY = options.display;
     host = createChromiumHost({
-      headless: !options.xvfb,
+      headless: !options.xvfb && !options.display,
       platform: options.platform,
       distDir,
       configHome,

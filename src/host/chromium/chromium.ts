@@ -103,25 +103,55 @@ function readVersion(): string {
   }
 }
 
+type Preferences = Record<string, unknown>;
+
+/** `base` with `changes` merged in, one level of nesting deep; null when nothing changes. */
+function mergedPreferences(base: Preferences, changes: Record<string, Preferences | boolean>): Preferences | null {
+  let changed = false;
+  const out: Preferences = { ...base };
+  for (const [key, value] of Object.entries(changes)) {
+    if (typeof value === "boolean") {
+      if (out[key] !== value) changed = true;
+      out[key] = value;
+      continue;
+    }
+    const current = out[key];
+    const inner: Preferences = current && typeof current === "object" && !Array.isArray(current) ? { ...(current as Preferences) } : {};
+    for (const [name, setting] of Object.entries(value)) {
+      if (inner[name] !== setting) changed = true;
+      inner[name] = setting;
+    }
+    out[key] = inner;
+  }
+  return changed ? out : null;
+}
+
 /**
- * The browser would offer to translate the Korean page into the desktop's
- * language; the app is Korean on purpose, so the offer is switched off in the
- * profile's preferences before the browser reads them.
+ * The browser's own offers, switched off in the profile's preferences before the browser
+ * reads them: translating the Korean page (the app is Korean on purpose), and saving or
+ * filling in what is typed into forms. The login dialog takes SSH passwords and key
+ * passphrases; the app keeps a secret only in the OS secret storage when asked to, never
+ * in the browser's password store in the data folder.
  */
 async function quietProfile(profile: string): Promise<void> {
   const file = path.join(profile, "Default", "Preferences");
-  let preferences: Record<string, unknown> = {};
+  let preferences: Preferences = {};
   try {
     const parsed: unknown = JSON.parse(await fs.readFile(file, "utf8"));
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) preferences = parsed as Preferences;
   } catch {
     // a first start, or preferences the browser will rebuild
   }
-  const translate = preferences.translate;
-  if (translate && typeof translate === "object" && (translate as Record<string, unknown>).enabled === false) return;
-  preferences.translate = { ...(translate && typeof translate === "object" ? translate : {}), enabled: false };
+  const merged = mergedPreferences(preferences, {
+    translate: { enabled: false },
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    profile: { password_manager_enabled: false },
+    autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  });
+  if (!merged) return;
   await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  await fs.writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
+  await fs.writeFile(file, JSON.stringify(merged), { mode: 0o600 });
 }
 
 /** Opens a web address with the desktop's handler; done once the handler has started. */
@@ -176,6 +206,16 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     let cdp: CDPSession | null = null;
     let destroyed = false;
     let loaded = false;
+    const pageGoneListeners: (() => void)[] = [];
+    const pageGone = () => {
+      for (const listener of pageGoneListeners) {
+        try {
+          listener();
+        } catch (error) {
+          log(String(error));
+        }
+      }
+    };
     // Events wait here, as JSON texts, while one batch is on its way; order is kept across batches.
     let pending: string[] = [];
     let flushing = false;
@@ -250,6 +290,19 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         }
       }
       return out;
+    }
+
+    async function keepMinimumSize(session: CDPSession): Promise<void> {
+      try {
+        const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
+        if (bounds.windowState && bounds.windowState !== "normal") return;
+        const width = Math.max(bounds.width ?? windowOptions.minWidth, windowOptions.minWidth);
+        const height = Math.max(bounds.height ?? windowOptions.minHeight, windowOptions.minHeight);
+        if (width === bounds.width && height === bounds.height) return;
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+      } catch {
+        // The window is closing.
+      }
     }
 
     async function deliver(): Promise<void> {
@@ -334,6 +387,18 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         content: `(function (ZIZOR_PLATFORM) {\n${preload}\n})(${JSON.stringify(platform)});`,
       });
       cdp = await context.newCDPSession(first);
+      const session = cdp;
+      // A new document in the main frame after the first load (a reload, from the keys or
+      // the context menu) replaces the page. The protocol reports it as the navigation
+      // commits, before the new page's scripts run.
+      session.on("Page.frameNavigated", ({ frame }) => {
+        if (loaded && !frame.parentId) pageGone();
+      });
+      first.on("crash", pageGone);
+      // The browser's --app window has no minimum size of its own: a window made smaller
+      // by the user or the window manager is put back to the minimum.
+      session.on("Page.frameResized", () => void keepMinimumSize(session));
+      await session.send("Page.enable");
       first.on("framenavigated", (frame) => {
         // A navigation that slipped past routing (about:blank, a history entry) is undone.
         if (loaded && frame === first.mainFrame() && !frame.url().startsWith(`${PAGE_ORIGIN}/`)) {
@@ -368,6 +433,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       close() {
         if (page) void page.close().catch(() => undefined);
         else markClosed();
+      },
+      onPageGone(listener) {
+        pageGoneListeners.push(listener);
       },
       async shutDown() {
         destroyed = true;

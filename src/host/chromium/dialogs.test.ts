@@ -37,6 +37,12 @@ test("message box buttons map onto zenity's OK, cancel and extra buttons and bac
     [["예", "아니요"], undefined, undefined, [1, ""], 1],
     [["확인"], undefined, undefined, [0, ""], 0],
     [["확인"], undefined, undefined, [5, ""], 0],
+    // The default is the cancel answer (the trust question): zenity's Cancel, which is also
+    // what Escape and a zenity without a display report, stays that answer.
+    [["취소", "신뢰하고 연결"], 0, 0, [0, ""], 1],
+    [["취소", "신뢰하고 연결"], 0, 0, [1, ""], 0],
+    [["취소", "신뢰하고 연결"], 0, 0, [255, ""], 0],
+    [["취소", "신뢰하고 연결", "나중에"], 0, 0, [1, "나중에\n"], 2],
     // Out-of-range ids are ignored.
     [["예", "아니요"], 7, 9, [0, ""], 0],
   ];
@@ -50,6 +56,12 @@ test("message box buttons map onto zenity's OK, cancel and extra buttons and bac
     "--ok-label=저장",
     "--cancel-label=취소",
     "--extra-button=저장 안 함",
+  ]);
+  assert.deepEqual(planButtons(box(["취소", "신뢰하고 연결"], { defaultId: 0, cancelId: 0 })).args, [
+    "--question",
+    "--ok-label=신뢰하고 연결",
+    "--cancel-label=취소",
+    "--default-cancel",
   ]);
   assert.deepEqual(planButtons(box(["확인"], { type: "error" })).args, ["--error", "--ok-label=확인"]);
 });
@@ -113,11 +125,12 @@ test("zenity dialogs", async (t) => {
     const lines: string[] = [];
     const dialogs = createZenityDialogs({ zenity: null, log: (line) => lines.push(line) });
     assert.equal(await dialogs.showMessageBox(null, box(["삭제", "취소"], { defaultId: 0, cancelId: 1 })), 1);
+    assert.equal(await dialogs.showMessageBox(null, box(["취소", "신뢰하고 연결"], { defaultId: 0, cancelId: 0 })), 0);
     assert.deepEqual(await dialogs.showOpen(null, { title: "열기" }), []);
     assert.equal(await dialogs.showSave(null, { title: "저장" }), null);
     dialogs.showError("설정 읽기 실패", "Unexpected end of JSON input");
-    assert.equal(lines.length, 4);
-    assert.equal(lines[3], "설정 읽기 실패: Unexpected end of JSON input");
+    assert.equal(lines.length, 5);
+    assert.equal(lines[4], "설정 읽기 실패: Unexpected end of JSON input");
   });
 
   await t.test("a zenity that cannot run answers like a dismissed box", async () => {
@@ -127,6 +140,7 @@ test("zenity dialogs", async (t) => {
     };
     const dialogs = createZenityDialogs({ zenity: "/gone/zenity", run, log: (line) => lines.push(line) });
     assert.equal(await dialogs.showMessageBox(null, box(["삭제", "취소"], { cancelId: 1 })), 1);
-    assert.equal(lines.length, 1);
+    assert.equal(await dialogs.showMessageBox(null, box(["취소", "신뢰하고 연결"], { defaultId: 0, cancelId: 0 })), 0);
+    assert.equal(lines.length, 2);
   });
 });

@@ -33,17 +33,29 @@ export interface ButtonPlan {
 export function planButtons(box: MessageBoxOptions): ButtonPlan {
   const count = box.buttons.length;
   const inRange = (i: number | undefined): i is number => i !== undefined && Number.isInteger(i) && i >= 0 && i < count;
-  // Dismissing a box answers its cancel id, or the first button when it has none.
-  const dismissed = inRange(box.cancelId) ? box.cancelId : 0;
   if (count < 2) {
     const kind = box.type === "error" ? "--error" : box.type === "warning" ? "--warning" : "--info";
-    return { args: [kind, `--ok-label=${box.buttons[0] ?? "확인"}`], ok: 0, cancel: dismissed, extras: [] };
+    return { args: [kind, `--ok-label=${box.buttons[0] ?? "확인"}`], ok: 0, cancel: inRange(box.cancelId) ? box.cancelId : 0, extras: [] };
   }
-  const ok = inRange(box.defaultId) ? box.defaultId : 0;
-  const cancel = dismissed !== ok ? dismissed : ok === 0 ? 1 : 0;
+  let ok: number;
+  let cancel: number;
+  let defaultIsCancel = false;
+  if (inRange(box.cancelId)) {
+    // Escape, closing the window and a zenity that cannot show itself all end as its
+    // Cancel: that must be the box's own cancel answer, whichever button is the default.
+    cancel = box.cancelId;
+    defaultIsCancel = box.defaultId === cancel;
+    ok = inRange(box.defaultId) && !defaultIsCancel ? box.defaultId : cancel === 0 ? 1 : 0;
+  } else {
+    // Without a cancel id zenity cannot tell the second button from closing the box:
+    // the button wins, so a "no" is never read as "yes".
+    ok = inRange(box.defaultId) ? box.defaultId : 0;
+    cancel = ok === 0 ? 1 : 0;
+  }
   const extras: number[] = [];
   for (let i = 0; i < count; i++) if (i !== ok && i !== cancel) extras.push(i);
   const args = ["--question", `--ok-label=${box.buttons[ok]}`, `--cancel-label=${box.buttons[cancel]}`];
+  if (defaultIsCancel) args.push("--default-cancel");
   for (const i of extras) args.push(`--extra-button=${box.buttons[i]}`);
   return { args, ok, cancel, extras };
 }

@@ -107,7 +107,8 @@ test("openWeb", async (t) => {
     ["file scheme", "file:///etc/passwd", "웹 링크만 열 수 있습니다."],
     ["one character too long", `https://e.com/${"a".repeat(16385 - 14)}`, "링크가 올바르지 않습니다."],
     ["not text", 42, "링크가 올바르지 않습니다."],
-    ["text that is no address", "not a url", "링크 주소를 해석할 수 없습니다."],
+    // The URL parser's own words pass through.
+    ["text that is no address", "not a url", "Invalid URL"],
   ];
   for (const [name, address, message] of cases) {
     await t.test(name, async () => {

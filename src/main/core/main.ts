@@ -11,7 +11,7 @@ import { createTeardown } from "./teardown";
 import { BAD_LINK, openWeb } from "./open-web";
 import { registerFiles } from "../files/files";
 import { registerProfiles } from "./profiles";
-import { registerConnections } from "../ssh/connections";
+import { endConnection, registerConnections } from "../ssh/connections";
 import { registerClipboard } from "../transfers/clipboard";
 import { registerUploadRetention } from "../transfers/upload-retention";
 import { initKeychain, registerKeychain } from "../keys/keychain";
@@ -93,6 +93,16 @@ export function stopEverything(state: MainState): void {
   state.quit.run();
 }
 
+/**
+ * Ends what the page that is gone had started: every connection (its record's teardown
+ * stops the work on it) and the running copy or download. The new page restores its tabs
+ * and connects them afresh; no `closed` event goes to it for the old ones.
+ */
+export function endPageWork(state: MainState): void {
+  for (const id of [...state.connections.keys()]) endConnection(state, id);
+  state.transferSlot.abort();
+}
+
 /** The start-up sequence; resolves with false when the app is quitting instead. */
 export async function startUp(state: MainState): Promise<boolean> {
   const { host } = state;
@@ -129,6 +139,7 @@ export async function startUp(state: MainState): Promise<boolean> {
     backgroundColor: "#151727",
     insetButtons: host.app.platform === "darwin" ? { x: 12, y: 12 } : undefined,
   });
+  state.window.onPageGone?.(() => endPageWork(state));
   // 9.
   await state.window.loadPage();
   if (heldBackError) state.channel.emit("error", { message: heldBackError });

@@ -19,8 +19,12 @@ export const SPECIAL = "일반 파일과 폴더만 복사할 수 있습니다: "
 export const MAX_SELECTED = 500;
 export const MAX_DEPTH = 64;
 export const MAX_ENTRIES = 100000;
-/** Status calls of one folder's children in flight at once during the scan. */
-const SCAN_CONCURRENCY = 32;
+/**
+ * How far the scan looks ahead among a folder's children: their status calls are in
+ * flight while the walk is still on the ones before, so a remote folder costs round
+ * trips in parallel, not one after another.
+ */
+const SCAN_LOOKAHEAD = 32;
 
 export interface CopyOptions extends LocalOptions, ServerOptions {
   signal?: AbortSignal;
@@ -31,26 +35,6 @@ interface ScannedEntry {
   source: string;
   destination: string;
   directory: boolean;
-}
-
-type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
-/** Status of many paths, a few at a time, each result in its own slot. */
-async function statAll(endpoint: Endpoint, paths: string[]): Promise<Settled<EntryStat>[]> {
-  const results: Settled<EntryStat>[] = new Array(paths.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < paths.length) {
-      const index = next++;
-      try {
-        results[index] = { ok: true, value: await endpoint.lstat(paths[index]) };
-      } catch (error) {
-        results[index] = { ok: false, error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(SCAN_CONCURRENCY, paths.length) }, worker));
-  return results;
 }
 
 function closeOf(stream: Readable | Writable): Promise<void> {
@@ -111,16 +95,26 @@ export async function copyBetween(
       }
     }
 
-    // Scan: every tree is walked and checked before the first byte is written.
+    // Scan: every tree is walked and checked before the first byte is written. The status
+    // calls stay within the entry budget and run only a little ahead of the walk, so a
+    // huge folder or an early stop (a link) costs no status call of the siblings beyond.
     let count = 0;
+    let statted = 0;
+    const statOf = (target: string): Promise<EntryStat> => {
+      statted += 1;
+      const status = src.lstat(target);
+      // Handled where the walk reaches it; a stop before then must not leave it unhandled.
+      status.catch(() => {});
+      return status;
+    };
     const walk = async (
-      name: string, from: string, to: string, depth: number, stat: Promise<EntryStat>, out: ScannedEntry[],
+      name: string, from: string, to: string, depth: number, stat: () => Promise<EntryStat>, out: ScannedEntry[],
     ): Promise<void> => {
       cancelCheck();
       if (dst.windows) windowsName(name);
       count += 1;
       if (depth > MAX_DEPTH || count > MAX_ENTRIES) throw new Error(TOO_BIG);
-      const status = await stat;
+      const status = await stat();
       if (status.link) throw new Error(LINK + from);
       if (!status.directory && !status.file) throw new Error(SPECIAL + from);
       out.push({ source: from, destination: to, directory: status.directory });
@@ -131,22 +125,21 @@ export async function copyBetween(
       );
       children.forEach(checkName);
       const paths = children.map((child) => src.rules.join(from, child));
-      const stats = await statAll(src, paths);
+      const ahead: Promise<EntryStat>[] = [];
       for (let i = 0; i < children.length; i++) {
-        const settled = stats[i];
-        const childStat = settled.ok ? Promise.resolve(settled.value) : Promise.reject(settled.error);
-        // Handled where the walk reaches it; a stop before then must not leave it unhandled.
-        childStat.catch(() => {});
-        await walk(children[i], paths[i], dst.rules.join(to, children[i]), depth + 1, childStat, out);
+        // Past the budget nothing is fetched ahead: the walk stops at the limit first.
+        while (ahead.length < children.length && ahead.length < i + SCAN_LOOKAHEAD && statted < MAX_ENTRIES) {
+          ahead.push(statOf(paths[ahead.length]));
+        }
+        const index = i;
+        await walk(children[i], paths[i], dst.rules.join(to, children[i]), depth + 1, () => ahead[index] ?? statOf(paths[index]), out);
       }
     };
     const trees: ScannedEntry[][] = [];
     for (const name of names) {
       const tree: ScannedEntry[] = [];
       const from = src.rules.join(sourceFolder, name);
-      const first = src.lstat(from);
-      first.catch(() => {});
-      await walk(name, from, dst.rules.join(destinationFolder, name), 0, first, tree);
+      await walk(name, from, dst.rules.join(destinationFolder, name), 0, () => statOf(from), tree);
       trees.push(tree);
     }
 

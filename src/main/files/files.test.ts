@@ -7,7 +7,7 @@ import { Readable } from "node:stream";
 import { list, registerFiles, SLOT_TAKEN } from "./files";
 import { checkName, windowsName, sameOrInside, pathForConnection, BAD_NAME, BAD_WINDOWS_NAME } from "./names";
 import { checkLocation, localEndpoint, NOT_A_FOLDER, type Endpoint, type ClientFor } from "./endpoints";
-import { selection, copy, copyBetween, BAD_SELECTION, SELF_COPY, TOO_BIG, LINK, SPECIAL, CANCELLED } from "./copy";
+import { selection, copy, copyBetween, BAD_SELECTION, SELF_COPY, TOO_BIG, LINK, SPECIAL, CANCELLED, MAX_ENTRIES } from "./copy";
 import { throttle } from "../core/throttle";
 import { createMain } from "../core/main";
 import { NOT_CONNECTED } from "../core/channel";
@@ -338,6 +338,37 @@ test("copy rules that need a stand-in endpoint", async (t) => {
     assert.equal(result.error, TOO_BIG);
     assert.ok(stats > 50000, "the second tree was reached");
     assert.deepEqual(await contents(dst), []);
+  });
+
+  await t.test("the scan's status calls stay within the budget and stop with the walk", async (t) => {
+    // [case, children of the one selected folder, index of a link among them, error, most status
+    // calls: the source folder's own check, then the scan's]
+    const cases: [string, number, number, string, number][] = [
+      ["a folder far past the entry limit", 300000, -1, TOO_BIG, 1 + MAX_ENTRIES],
+      // The look-ahead of 32 siblings may be under way; the thousands after it are not.
+      ["a link first among many siblings", 5000, 0, LINK, 1 + 1 + 1 + 32],
+      ["a link in the middle", 5000, 2000, LINK, 1 + 1 + 2001 + 32],
+    ];
+    for (const [name, size, linkAt, error, most] of cases) {
+      const src = await tree(t, { "big/": "" });
+      const dst = await tree(t);
+      const big = path.join(src, "big");
+      const children = Array.from({ length: size }, (_, i) => `f${i}`);
+      let stats = 0;
+      const source = stubbed(src, {
+        names: async () => children,
+        lstat: async (target) => {
+          stats += 1;
+          const directory = target === big || target === src;
+          const link = target === path.join(big, `f${linkAt}`);
+          return { directory, file: !directory && !link, link, size: 0, modified: 0 };
+        },
+      });
+      const result = await copyBetween(source, localEndpoint(), { source: local(src), destination: local(dst), names: ["big"] });
+      assert.ok(result.error?.startsWith(error), `${name}: ${result.error}`);
+      assert.ok(stats <= most, `${name}: ${stats} status calls`);
+      assert.deepEqual(await contents(dst), []);
+    }
   });
 
   await t.test("a cancel in the middle of the scan writes nothing", async (t) => {

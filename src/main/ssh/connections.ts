@@ -176,11 +176,15 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
     return true;
   }
 
-  /** Starts the client and resolves once it is ready; fails with the client's error. */
+  /**
+   * Starts the client and resolves once it is ready; fails with the client's error, or
+   * with the cancellation once the record is no longer current.
+   */
   function open(id: string, record: ConnectionRecord, config: ConnectConfig): Promise<void> {
     const { client, profile } = record;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
+      let failed = false;
       const settle = (error: Error | null): void => {
         if (settled) return;
         settled = true;
@@ -188,8 +192,13 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
         client.removeListener("ready", onReady);
         client.removeListener("close", onClose);
         client.removeListener("error", onError);
-        if (error) reject(error);
-        else resolve();
+        if (!error) {
+          resolve();
+          return;
+        }
+        failed = true;
+        // Whatever the client reports after a disconnect is a consequence of it.
+        reject(current(id, record) ? error : new Error(CONNECT_CANCELLED));
       };
       const onReady = (): void => settle(null);
       const onClose = (): void => settle(new Error(CONNECTION_ENDED));
@@ -206,13 +215,18 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
           ...config,
           // The client's own handshake clock would also run while the trust dialog is open.
           readyTimeout: 0,
+          // Asked at the first key exchange and again at every re-key the server starts
+          // later, for as long as the connection lives; each gets the same rule.
           hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
             const answer = (valid: boolean): void => {
-              // A client that ended while the dialog was open has torn down its protocol;
-              // answering it then throws inside the SSH library.
-              if (settled) return;
+              // A client that failed, was cancelled or ended while the dialog was open has
+              // torn down its protocol: an answer then would throw inside the SSH library.
+              if (failed || record.teardown.ended || !current(id, record)) {
+                settle(new Error(CONNECT_CANCELLED));
+                return;
+              }
               try {
-                verify(valid && current(id, record));
+                verify(valid);
               } catch (error) {
                 settle(error instanceof Error ? error : new Error(String(error)));
               }
@@ -275,17 +289,17 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
     const stored = state.store.data.profiles.find((entry) => entry.id === id);
     if (!stored) throw new Error(PROFILE_NOT_FOUND);
     const profile = storedProfile(stored);
-    // 3, 4.
-    const secret = await secretFor(id, givenSecret, remember);
-    // A second connect may have got here first while this one waited for the secret storage.
-    if (connections.has(id)) throw new Error(ALREADY_CONNECTING);
-    // 5.
+    // 5, moved ahead of 3 and 4: an unlock prompt of the secret storage can take
+    // seconds, and a disconnect meanwhile must find the record to cancel it.
     const client = new Client();
     // Never an unhandled error event, whatever phase the client is in.
     client.on("error", () => undefined);
     const record = newConnectionRecord(client, profile);
     connections.set(id, record);
     try {
+      // 3, 4.
+      const secret = await secretFor(id, givenSecret, remember);
+      if (!current(id, record)) throw new Error(CONNECT_CANCELLED);
       // 6.
       const login = await credentials(profile, secret, options.env);
       const config: ConnectConfig = {

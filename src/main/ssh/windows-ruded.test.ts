@@ -115,7 +115,9 @@ describe("request", () => {
       ["pane current", FORMAT],
       [null, FORMAT],
       [{ 0: "pane", 1: "current", length: 2 }, FORMAT],
-      [["pane", 5], NOT_TEXT],
+      [["pane", 5], FORMAT],
+      // A non-text anywhere is a malformed call, before any other argument is judged.
+      [["pane", "current\0", 5], FORMAT],
       [["pane", "current\0"], NOT_TEXT],
       [["pane", "current", "\0" + "x".repeat(300000)], NOT_TEXT],
       [["pane", "current", atLimit + "a"], TOO_BIG],

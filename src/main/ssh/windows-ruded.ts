@@ -137,7 +137,9 @@ function isCommand(args: readonly string[]): boolean {
  * argument that cannot travel safely, is refused here rather than on the server.
  */
 export function request(args: unknown): WindowsRequest {
-  if (!Array.isArray(args)) throw new Error("Windows Ruded 명령 형식이 올바르지 않습니다.");
+  // The shape of the list comes before any argument's content: a non-text is a malformed call.
+  if (!Array.isArray(args) || !args.every((arg) => typeof arg === "string"))
+    throw new Error("Windows Ruded 명령 형식이 올바르지 않습니다.");
   const list: unknown[] = args;
   for (const arg of list) checkArg(arg);
   const strings = list as string[];

@@ -25,6 +25,8 @@ export interface RealtimeImeOptions {
   identity?: () => ImeIdentity | null | undefined;
   /** Run a task later. Default: as a microtask. */
   schedule?: (task: () => void) => void;
+  /** Run a task once the events of the current task are over. Default: a zero-delay timer. */
+  later?: (task: () => void) => void;
 }
 
 export interface RealtimeIme {
@@ -117,6 +119,7 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
   const send = options.send;
   const identity = options.identity ?? (() => "");
   const schedule = options.schedule ?? ((task: () => void) => queueMicrotask(task));
+  const later = options.later ?? ((task: () => void) => void setTimeout(task, 0));
   // The terminal view gives its hidden input a size only once the cursor has moved. In a
   // zero-sized input the engine leaves the caret in front of a committed syllable, and the next
   // one would be typed before it.
@@ -138,6 +141,11 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
   // the engine, so an input method that commits it afterwards delivers that same text as a plain
   // insertion; it has been sent already and must not arrive twice.
   let cutComposition: string | undefined;
+  // A composition emptied by the engine, its DELs not sent yet. Chromium commits a syllable of an
+  // input method such as ibus-hangul by emptying the composition and then inserting the same text,
+  // all in one task; the pair changes nothing and must send nothing. Anything else that follows
+  // (or the end of the task, as when Backspace took the last letter) sends what changed.
+  let held = false;
   // Input type of the latest before-input: a line break typed into a running composition is
   // announced as a line break but reported as composition text.
   let announced = "";
@@ -149,7 +157,17 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
     beforeInputSeen = false;
   }
 
+  function flushHeld(): void {
+    if (!held) return;
+    held = false;
+    const value = input!.value;
+    const difference = replacement(shadow, value);
+    shadow = value;
+    if (difference !== "") send(difference);
+  }
+
   function clearContext(): void {
+    flushHeld();
     shadow = "";
     input!.value = "";
     owner = undefined;
@@ -169,6 +187,7 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
 
   function onKeyDown(event: KeyboardEvent): void {
     if (event.target !== input) return;
+    flushHeld();
     const backspace = event.keyCode === BACKSPACE;
     if (!backspace) clearDeleteFlags();
     if (isEditKey(event)) {
@@ -198,6 +217,7 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
 
   function onCompositionStart(event: CompositionEvent): void {
     if (event.target !== input) return;
+    flushHeld();
     discardComposition = false;
     cutComposition = undefined;
     composition = "";
@@ -242,6 +262,8 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
     const type = edit.inputType;
     const lineBreak = LINE_BREAKS.has(type) || (composingInput(edit) && LINE_BREAKS.has(announced));
     announced = "";
+    // Only a plain insertion can take back an emptied composition.
+    if (type !== "insertText" || composingInput(edit)) flushHeld();
     if (disposed || pasting) return;
     const who = current();
     if (who === undefined || (owner !== undefined && owner !== who)) return drop();
@@ -264,6 +286,14 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
     }
     lineBreaks = 0;
     const value = input!.value;
+    if (type === "insertCompositionText" && !edit.data && value.length < shadow.length && shadow.startsWith(value)) {
+      if (!held) later(flushHeld);
+      held = true;
+      clearDeleteFlags();
+      owner = who;
+      return;
+    }
+    held = false;
     let difference = replacement(shadow, value);
     if (type === "deleteContentBackward" && difference === "" && shadow === "" && value === "" && !emptyDelete) {
       difference = DEL;

@@ -1,0 +1,82 @@
+// The trust question of a first connect as the Chromium host asks it, through the real zenity:
+// only an explicit "신뢰하고 연결" trusts the server. A box closed with Escape, Enter on the
+// default button, a zenity that cannot open a display and a machine without zenity all refuse,
+// and nothing is stored.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { promises as fs } from "node:fs";
+import { after, before, describe, test, type TestContext } from "node:test";
+import { promisify } from "node:util";
+import { createZenityDialogs } from "../../src/host/chromium/dialogs";
+import { findProgram } from "../../src/host/chromium/run";
+import { createMain, startUp } from "../../src/main/core/main";
+import { registerProfiles } from "../../src/main/core/profiles";
+import { TRUST_TITLE, registerConnections } from "../../src/main/ssh/connections";
+import type { PublicProfile } from "../../src/shared/types/profile";
+import { startSshd, type Sshd } from "../fixtures/sshd";
+import { createMemoryHost, tempRoot } from "../support/memory-host";
+import { HAS_XVFB, startXvfb } from "../support/xvfb";
+
+const ZENITY = findProgram("zenity", process.env.PATH ?? "");
+const XDOTOOL = findProgram("xdotool", process.env.PATH ?? "");
+const xdotool = (display: string, ...args: string[]) =>
+  promisify(execFile)(XDOTOOL!, args, { env: { ...process.env, DISPLAY: display }, timeout: 20000 });
+
+let sshd: Sshd;
+before(async () => {
+  sshd = await startSshd();
+});
+after(() => sshd?.stop());
+
+/** Connects a fresh profile of the real server with these zenity dialogs; `answer` acts on the box. */
+async function firstConnect(t: TestContext, zenity: string | null, env: NodeJS.ProcessEnv, answer?: () => Promise<void>) {
+  const root = await tempRoot("zizor-trust-");
+  const host = createMemoryHost({ root });
+  const logged: string[] = [];
+  Object.assign(host, { dialogs: createZenityDialogs({ zenity, env, log: (line) => logged.push(line) }) });
+  const state = createMain(host, { registrars: [registerProfiles, (s) => registerConnections(s, { env: {} })] });
+  await startUp(state);
+  t.after(async () => {
+    for (const record of state.connections.values()) record.teardown.run();
+    await fs.rm(root, { recursive: true, force: true });
+  });
+  const saved = (await host.call("saveProfile", [
+    { name: "신뢰 시험", host: "127.0.0.1", port: sshd.port, username: sshd.user, startMode: "shell" },
+  ])) as PublicProfile;
+  const attempt = host.call("connect", [saved.id, sshd.password, false]);
+  await answer?.();
+  await assert.rejects(attempt, /Host denied/);
+  assert.deepEqual(state.store.data.hosts, {});
+  assert.equal(state.connections.has(saved.id), false);
+  return { logged };
+}
+
+describe("the trust question through zenity", { skip: !ZENITY ? "zenity is not installed" : false }, () => {
+  const keys: [string, string][] = [
+    ["closed with Escape", "Escape"],
+    ["Enter on the default button", "Return"],
+  ];
+  for (const [name, key] of keys) {
+    test(`${name}: refused, nothing stored`, { skip: !HAS_XVFB || !XDOTOOL ? "Xvfb and xdotool are needed" : false }, async (t) => {
+      const display = await startXvfb(t);
+      await firstConnect(t, ZENITY, { ...process.env, DISPLAY: display }, async () => {
+        const { stdout } = await xdotool(display, "search", "--sync", "--name", TRUST_TITLE);
+        const window = stdout.trim().split("\n")[0];
+        await xdotool(display, "windowfocus", "--sync", window);
+        await xdotool(display, "key", key);
+      });
+    });
+  }
+
+  test("a zenity without a display: refused, nothing stored", async (t) => {
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    await firstConnect(t, ZENITY, env);
+  });
+});
+
+test("no zenity at all: refused, nothing stored, and the log says why", async (t) => {
+  const { logged } = await firstConnect(t, null, process.env);
+  assert.match(logged.join("\n"), /zenity is not installed/);
+});
