@@ -46,7 +46,7 @@ async function firstConnect(t: TestContext, zenity: string | null, env: NodeJS.P
   const attempt = host.call("connect", [saved.id, sshd.password, false]);
   await answer?.();
   await assert.rejects(attempt, /Host denied/);
-  assert.deepEqual(state.store.data.hosts, {});
+  assert.deepEqual({ ...state.store.data.hosts }, {});
   assert.equal(state.connections.has(saved.id), false);
   return { logged };
 }
