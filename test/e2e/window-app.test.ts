@@ -201,6 +201,15 @@ test("a day with the app: add, log in, work, lose the line, restart", async (t) 
     await until(() => record.flow?.unwritten === 0, "everything reported written");
   });
 
+  await t.test("sequences with counts no screen can use cost a screenful and leave the tab working", async () => {
+    // Repeat, insert lines, delete characters and scroll with counts in the billions: unclamped,
+    // each of these kept the page busy for minutes.
+    await typeLine(page, "clear; printf 'A\\033[2147483647b\\033[99999999L\\033[2147483647P\\033[2147483647S\\n'; echo clamp-$((1+1))");
+    await until(async () => (await screen(page)).includes("clamp-2"), "the line after the sequences");
+    await typeLine(page, "echo still-$((2+2))");
+    await until(async () => (await screen(page)).includes("still-4"), "the tab answers");
+  });
+
   await t.test("a server that drops the line is connected again", async () => {
     await newServer(page, { name: "끊기는 서버", host: "127.0.0.1", port: String(dropper.port), username: dropper.username, startMode: "shell" });
     app.fakes.messageBoxAnswers.push(1);
