@@ -13,6 +13,7 @@ import { registerFiles } from "../files/files";
 import { registerProfiles } from "./profiles";
 import { registerConnections } from "../ssh/connections";
 import { registerClipboard } from "../transfers/clipboard";
+import { registerAttachments } from "./attachments";
 import { Transfers, historyWriter, registerTransfers, restoreHistory } from "../transfers/transfers";
 import type { ConnectionRecord, MainState } from "./state";
 
@@ -29,6 +30,7 @@ export const APP_REGISTRARS: readonly Registrar[] = [
   registerConnections,
   registerFiles,
   registerClipboard,
+  registerAttachments,
 ];
 
 export interface MainOptions {

@@ -18,12 +18,13 @@ const tabs = mountSessions(app, {
     downloadDialog: (path, message) => app.status([message, path, DOWNLOAD_NOT_READY].filter(Boolean).join(" · ")),
     viewImage: (path) => app.status(`${path} · ${PREVIEW_NOT_READY}`),
   },
+  paste: (id) => attachments.paste(id),
 });
 const servers = mountServers(app, tabs);
 mountActionsMenu(app, tabs);
 mountWindowKeys(app, tabs);
-mountAttachments(app, tabs.sessions.state.sessions);
-mountNotReady(app, ["sftpButton", "fonts", "downloadSelection", "transferHistory", "zipUpdate", "sendFiles"]);
+const attachments = mountAttachments(app, tabs);
+mountNotReady(app, ["sftpButton", "fonts", "downloadSelection", "transferHistory", "zipUpdate"]);
 
 app.draw();
 void app.attempt(() => tabs.sessions.restoreTabs());

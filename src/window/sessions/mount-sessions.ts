@@ -26,6 +26,8 @@ export interface SessionsDeps {
   links: LinkActions;
   onConnected?(profile: PublicProfile): void;
   onDisconnected?(id: string): void;
+  /** Pastes the clipboard into a tab through the attachment flow, which gives the keyboard back. */
+  paste?(id: string): void;
 }
 
 export interface MountedSessions {
@@ -57,6 +59,10 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
   };
 
   const pasteInto = (id: string): void => {
+    if (deps.paste) {
+      deps.paste(id);
+      return;
+    }
     const session = sessions.state.sessions.get(id);
     void attempt(async () => {
       try {
