@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Client, SFTPWrapper, Stats } from "ssh2";
 import type { RemoteShell } from "../../shared/types/profile";
 import { BAD_NAME, windowsName } from "../files/names";
-import { call, sftp } from "./sftp";
+import { call, sftp, type SftpOperation } from "./sftp";
 
 /** The largest file an attachment may hold: 100 MiB. */
 export const MAX = 104857600;
@@ -19,6 +19,8 @@ export const BAD_SIZE = "파일 크기는 0바이트 초과, 100 MiB 이하여�
 export const BAD_WINDOWS_HOME = "Windows SFTP 홈의 드라이브 경로를 확인할 수 없습니다. 자동 첨부를 중단했습니다.";
 export const ROOT_NOT_DIRECTORY = "업로드 폴더가 일반 디렉터리가 아닙니다.";
 export const UPLOAD_CANCELLED = "취소되었습니다.";
+/** The SSH library's own words for requests a closed channel will never answer. */
+export const CHANNEL_CLOSED = "No response from server";
 
 /** Bytes written so far of this file, the rounded percent and the file's length. */
 export type TransferProgress = (percent: number, written: number, length: number) => void;
@@ -54,21 +56,47 @@ export function windowsNativePath(protocolPath: string): string {
   return path.win32.normalize(protocolPath.replace(/^\/(?=[A-Za-z]:)/, "")).replace(/\\/g, "/");
 }
 
-async function uploadHome(channel: SFTPWrapper, remoteShell: RemoteShell): Promise<string> {
-  const home = await call<string>(channel, "realpath", ".");
+type Request = <T = unknown>(name: SftpOperation, ...args: unknown[]) => Promise<T>;
+
+/**
+ * Requests on one channel that fail once the channel has closed. A request made
+ * after the close (the connection ended during a write) would otherwise be
+ * queued on the dead channel and never answered, and the upload would hang.
+ */
+function requests(channel: SFTPWrapper): Request {
+  let closed = false;
+  const waiting = new Set<(error: Error) => void>();
+  channel.once("close", () => {
+    closed = true;
+    for (const reject of waiting) reject(new Error(CHANNEL_CLOSED));
+    waiting.clear();
+  });
+  return <T>(name: SftpOperation, ...args: unknown[]) =>
+    closed
+      ? Promise.reject(new Error(CHANNEL_CLOSED))
+      : new Promise<T>((resolve, reject) => {
+          waiting.add(reject);
+          call<T>(channel, name, ...args)
+            .then(resolve, reject)
+            .finally(() => waiting.delete(reject));
+        });
+}
+
+async function uploadHome(request: Request, remoteShell: RemoteShell): Promise<string> {
+  const home = await request<string>("realpath", ".");
   if (remoteShell !== "windows") return home;
   if (!/^\/?[A-Za-z]:[\\/]/.test(home)) throw new Error(BAD_WINDOWS_HOME);
   return home.replace(/\\/g, "/");
 }
 
 /** The upload root, made private on first use; an existing one must be a real folder. */
-async function uploadRoot(channel: SFTPWrapper, home: string): Promise<string> {
+async function uploadRoot(request: Request, home: string): Promise<string> {
   const root = path.posix.join(home, UPLOAD_ROOT);
   try {
-    await call(channel, "mkdir", root, { mode: 0o700 });
+    await request("mkdir", root, { mode: 0o700 });
   } catch {
     // A link here could lead the uploads anywhere on the server.
-    const stats = await call<Stats>(channel, "lstat", root);
+    const stats = await request<Stats>("lstat", root);
     if (!stats.isDirectory() || stats.isSymbolicLink()) throw new Error(ROOT_NOT_DIRECTORY);
   }
   return root;
@@ -90,25 +118,26 @@ export async function transfer(
   const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 
   const channel = await sftp(client);
+  const request = requests(channel);
   try {
-    const root = await uploadRoot(channel, await uploadHome(channel, remoteShell));
+    const root = await uploadRoot(request, await uploadHome(request, remoteShell));
     const folder = path.posix.join(root, randomUUID());
-    await call(channel, "mkdir", folder, { mode: 0o700 });
+    await request("mkdir", folder, { mode: 0o700 });
     const file = path.posix.join(folder, base);
-    const handle = await call<Buffer>(channel, "open", file, "wx", { mode: 0o600 });
+    const handle = await request<Buffer>("open", file, "wx", { mode: 0o600 });
     try {
       for (let offset = 0; offset < length; offset += BLOCK) {
         if (!isAlive()) throw new Error(UPLOAD_CANCELLED);
         const size = Math.min(BLOCK, length - offset);
-        await call(channel, "write", handle, bytes, offset, size, offset);
+        await request("write", handle, bytes, offset, size, offset);
         const written = offset + size;
         progress(Math.round((written / length) * 100), written, length);
       }
       // A close that fails may have lost the last blocks: that counts as a failed write.
-      await call(channel, "close", handle);
+      await request("close", handle);
     } catch (error) {
-      await call(channel, "close", handle).catch(() => undefined);
-      await call(channel, "unlink", file).catch(() => undefined);
+      await request("close", handle).catch(() => undefined);
+      await request("unlink", file).catch(() => undefined);
       throw error;
     }
     return { path: remoteShell === "windows" ? windowsNativePath(file) : file, protocolPath: file };
