@@ -195,6 +195,33 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
     await until(async () => (await notice(page)) === "첨부 서버 · 3개 첨부 완료 · 요청을 입력하고 Enter를 누르세요.", "the notice");
   });
 
+  await t.test("파일 보내기 sends the files picked in the chooser; a cancelled chooser shows nothing", async () => {
+    const picked = path.join(app.root, "picked.txt");
+    await fs.writeFile(picked, "picked");
+    const before = (await sshd.ruded.sent()).length;
+    app.fakes.openAnswers.push([picked]);
+    await page.click("#actionsButton");
+    await page.click("#sendFiles");
+    const [sent] = await until(async () => {
+      const all = await sshd.ruded.sent();
+      return all.length > before ? all.slice(before) : null;
+    }, "the picked file is sent");
+    const remote = JSON.parse(UPLOADED.exec(sent.text)![1].trim()) as string;
+    assert.equal(await fs.readFile(remote, "utf8"), "picked");
+    assert.deepEqual(app.fakes.openDialogs.at(-1), { title: "파일 보내기", multiple: true });
+    await until(async () => (await notice(page)) === "첨부 서버 · 1개 첨부 완료 · 요청을 입력하고 Enter를 누르세요.", "the notice");
+    await until(() => terminalHasFocus(page), "the terminal has the keyboard again");
+
+    await page.locator("#noticeClose").click();
+    const dialogs = app.fakes.openDialogs.length;
+    await page.click("#actionsButton");
+    await page.click("#sendFiles");
+    await until(() => app.fakes.openDialogs.length > dialogs, "the chooser opened");
+    await until(() => terminalHasFocus(page), "the terminal has the keyboard again");
+    assert.equal(await page.locator("#notice").isHidden(), true);
+    assert.equal((await sshd.ruded.sent()).length, before + 1);
+  });
+
   await t.test("a clipboard write printed by the server is copied; a read query is never answered", async () => {
     await page.click(".panel.selected .xterm");
     await typeLine(page, `printf '\\033]52;c;${Buffer.from("원격 복사").toString("base64")}\\a'`);
