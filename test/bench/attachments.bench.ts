@@ -19,7 +19,7 @@ import { startApp } from "../support/chromium-app";
 import { makePng } from "../support/png";
 import { startXvfb } from "../support/xvfb";
 
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const PASTES = 10;
 
 /** Clean-ups of the helpers that expect a test context. */
@@ -110,12 +110,15 @@ async function pasteBench(sshd: Sshd, work: string): Promise<void> {
       const before = (await sshd.ruded.sent()).length;
       const start = process.hrtime.bigint();
       await page.keyboard.press("Control+v");
-      for (;;) {
+      for (const deadline = Date.now() + 30000; ; ) {
         if ((await sshd.ruded.sent()).length > before) break;
+        if (Date.now() > deadline) throw new Error(`paste ${i}: no path reached the pane (${before} before); notice: ${await page.locator("#status").textContent()}; focus ${await page.evaluate(() => document.activeElement?.tagName)}`);
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
       times.push(Number(process.hrtime.bigint() - start) / 1e6);
-      // The next paste starts once the tab has its keyboard back.
+      // The next paste starts once the tab has its keyboard back: the result reaches the
+      // window just after the pane got the text, and the focus returns a frame later.
+      await new Promise((resolve) => setTimeout(resolve, 150));
       await page.waitForFunction(() => document.activeElement === document.querySelector(".panel.selected textarea"));
     }
     const sorted = [...times].sort((a, b) => a - b);
