@@ -35,19 +35,20 @@ const tabs = mountSessions(app, {
   },
   onConnected: (profile) => update?.connected(profile.id),
   onDisconnected: (id) => update?.disconnected(id),
+  paste: (id) => attachments.paste(id),
 });
 const servers = mountServers(app, tabs, () => keys);
 const keys = mountKeys(app, () => servers);
 mountProfileReorder(app, tabs);
 mountActionsMenu(app, tabs);
 mountWindowKeys(app, tabs);
-mountAttachments(app, tabs.sessions.state.sessions);
+const attachments = mountAttachments(app, tabs);
 update = mountUpdate(app, tabs);
 // Until the viewer is built, an image button says so.
 const openImage = (_connection: string, path: string): void => app.status(`${path} · ${PREVIEW_NOT_READY}`);
 mountTransfers(app, tabs, { openImage });
 mountFiles(app, tabs, { openImage });
-mountNotReady(app, ["downloadSelection", "sendFiles"]);
+mountNotReady(app, ["downloadSelection"]);
 
 app.draw();
 void app.attempt(() => tabs.sessions.restoreTabs());

@@ -29,6 +29,8 @@ export interface SessionsDeps {
   onDisconnected?(id: string): void;
   /** The font settings and renderer every terminal view is made with and follows. */
   appearance?: TerminalAppearance;
+  /** Pastes the clipboard into a tab through the attachment flow, which gives the keyboard back. */
+  paste?(id: string): void;
 }
 
 export interface MountedSessions {
@@ -61,6 +63,10 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
   };
 
   const pasteInto = (id: string): void => {
+    if (deps.paste) {
+      deps.paste(id);
+      return;
+    }
     const session = sessions.state.sessions.get(id);
     void attempt(async () => {
       try {
