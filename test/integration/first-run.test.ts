@@ -42,7 +42,7 @@ test("a fresh clone gets its npm dependencies from the start command's first ste
   // A lock file that changed after the install (a pull) asks for a new one.
   const later = new Date(Date.now() + 60_000);
   utimesSync(path.join(clone, "package-lock.json"), later, later);
-  const stale = step("install", "--check");
+  const stale = step("start", "--check");
   assert.equal(JSON.parse(stale.stdout).install, "node_modules is older than package-lock.json");
 });
 
