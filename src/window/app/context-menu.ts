@@ -64,12 +64,14 @@ export function mountContextMenu(app: App, mounted: MountedSessions): void {
   document.addEventListener("pointerdown", (event) => {
     if (!menu.contains(event.target as Node)) close();
   }, true);
-  document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && !menu.hidden) {
-      const id = target;
-      close();
-      if (id !== null) sessions.focus(id);
-    }
+  window.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || menu.hidden) return;
+    // The Escape that closes the menu is not the shell's.
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const id = target;
+    close();
+    if (id !== null) sessions.focus(id);
   }, true);
   window.addEventListener("blur", close);
   window.addEventListener("resize", close);
