@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
 import type { PublicProfile } from "../../src/shared/types/profile";
 import { buildPage, launchChromium, openStubPage, type StubPage } from "./window-stub";
+import { decodePng } from "../support/png";
 
 const PROFILE: PublicProfile = {
   remoteShell: "auto", startMode: "shell", startCommand: "", authMode: "password",
@@ -171,6 +172,34 @@ test("typing into a tab scrolled back brings the view to the prompt", async () =
   await until(async () => !(await rows()).includes("prompt$"), "scrolled back again");
   await p.keyboard.press("Enter");
   await until(async () => (await rows()).includes("prompt$"), "back at the prompt after Enter");
+  await stub.close();
+});
+
+test("fitting: the last row is whole, and the strip below it has the terminal's background", async () => {
+  // A height that leaves a remainder below the last row.
+  const stub = await openStubPage(browser, page.dir, {
+    viewport: { width: 900, height: 611 },
+    answer: (name) => (name === "profiles" ? [PROFILE] : name === "connect" ? { remoteShell: "posix" } : undefined),
+  });
+  const { page: p } = stub;
+  await p.click(`#tabs .tab-main:has-text("${PROFILE.name}")`);
+  await p.fill("#authSecret", "pw");
+  await p.click("#auth button[type=submit]");
+  await p.waitForSelector(`#tabs .tab-main.active:has-text("● ${PROFILE.name}")`);
+  await stub.output("p1", Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join("\r\n"));
+  await p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const panel = await p.locator(".panel.selected").boundingBox();
+  const screen = await p.locator(".panel.selected .xterm-screen").boundingBox();
+  assert.ok(panel && screen);
+  const screenBottom = screen.y + screen.height;
+  const panelBottom = panel.y + panel.height;
+  assert.ok(screenBottom <= panelBottom, `the last row ends at ${screenBottom}, below the panel's ${panelBottom}`);
+  assert.ok(panelBottom - screenBottom >= 2, "this size leaves a strip");
+  // Left of the scroll bar and of the notice: the strip is drawn as the terminal's background.
+  const shot = decodePng(await p.screenshot({ clip: { x: panel.x + 100, y: screenBottom, width: 200, height: panelBottom - screenBottom } }));
+  const colours = new Set<string>();
+  for (let y = 0; y < shot.height; y += 1) for (let x = 0; x < shot.width; x += 1) colours.add(shot.at(x, y).join(","));
+  assert.deepEqual([...colours], ["21,23,39"]);
   await stub.close();
 });
 
