@@ -49,7 +49,9 @@ if (needsBuild()) {
 const [command, args, label] = electron
   ? [electron, [root], `Starting Ruded Didezav in Electron (${electron})`]
   : [process.execPath, [from("dist/main/chromium-main.js")], `Starting Ruded Didezav in Chromium (${chromium}); Electron's binary is not installed`];
-console.log(label);
-const child = spawn(command, args, { cwd: root, stdio: "inherit" });
+// The Chromium host says it itself once it knows that no other instance runs on the data folder.
+if (electron) console.log(label);
+const env = electron ? process.env : { ...process.env, ZIZOR_START_LINE: label };
+const child = spawn(command, args, { cwd: root, stdio: "inherit", env });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -15,6 +15,8 @@ lockInstance(dataDir, bringForward).then(
       console.log(`Ruded Didezav already runs for ${dataDir}; its window was brought forward.`);
       process.exit(0);
     }
+    // `npm start` leaves its line about which host runs to the instance that really starts.
+    if (process.env.ZIZOR_START_LINE) console.log(process.env.ZIZOR_START_LINE);
     runMain(host);
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => host.quit());
     void host.whenQuit().then(() => lock.release()).then(() => process.exit(0));
