@@ -42,8 +42,8 @@ async function connected(profiles: PublicProfile[] = [PROFILE]): Promise<StubPag
       if (name === "copyText") return true;
       return undefined;
     },
-    beforeLoad: (p) =>
-      p.addInitScript(`(() => {
+    beforeLoad: async (p) => {
+      await p.addInitScript(`(() => {
         window.__seen = [];
         const modifiers = ["Control", "Shift", "Alt", "Meta"];
         for (const type of ["keydown", "contextmenu"]) {
@@ -51,7 +51,8 @@ async function connected(profiles: PublicProfile[] = [PROFILE]): Promise<StubPag
         }
         window.__loads = Number(sessionStorage.getItem("__loads") ?? 0) + 1;
         sessionStorage.setItem("__loads", String(window.__loads));
-      })();`),
+      })();`);
+    },
   });
   const { page: p } = stub;
   if (profiles.length) {
