@@ -121,4 +121,21 @@ export function mountFormChecks(root: Document = document): void {
   };
   root.addEventListener("input", clear, true);
   root.addEventListener("change", clear, true);
+  // A value set by the page (a reset to defaults, a filled-in form) fires no input event: each
+  // submit checks the constraints afresh, so a message of the last attempt never blocks a form.
+  root.addEventListener(
+    "click",
+    (event) => {
+      const button = (event.target as Element | null)?.closest?.("button, input[type=submit]");
+      const form = button && "form" in button ? (button as HTMLButtonElement).form : null;
+      if (!form || (button as HTMLButtonElement).type !== "submit") return;
+      for (const field of form.elements) {
+        if (isField(field) && ours.has(field)) {
+          field.setCustomValidity("");
+          ours.delete(field);
+        }
+      }
+    },
+    true,
+  );
 }

@@ -75,6 +75,7 @@ test("keys the browser would act on: taken from it, and from the shell only when
     ["linux", chord("ArrowLeft", { ctrlKey: true }), null],
     ["linux", chord("r"), null],
     ["linux", chord("ArrowLeft"), null],
+    ["linux", chord("ArrowLeft", { altKey: true, shiftKey: true }), null],
     ["darwin", chord("c", { metaKey: true }), null],
     ["darwin", chord("r", { ctrlKey: true }), "prevent"],
   ];

@@ -64,7 +64,7 @@ export function browserKeyRule(chord: KeyChord, platform: string): BrowserKeyRul
   if (ctrl && !shift && !alt && !meta && key === "f5") return "swallow";
   if (shift && !ctrl && !alt && !meta && key === "f5") return "swallow";
   if (ctrl && !shift && !alt && !meta && BROWSER_CTRL_KEYS.has(key)) return "prevent";
-  if (alt && !ctrl && !meta && ["arrowleft", "arrowright", "home", "f", "e"].includes(key)) return "prevent";
+  if (alt && !ctrl && !meta && !shift && ["arrowleft", "arrowright", "home", "f", "e"].includes(key)) return "prevent";
   if (!ctrl && !alt && !meta && !shift && BROWSER_PLAIN_KEYS.has(key)) return "prevent";
   return null;
 }

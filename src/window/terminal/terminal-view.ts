@@ -109,7 +109,8 @@ export function createTerminalView(options: TerminalViewOptions): TerminalPanelV
   const ime = options.realtimeIme === false ? undefined : attachRealtimeIme(term, {
     send: (text) => {
       // Typing into a view scrolled back brings it to the prompt, as the view's own keys do.
-      term.scrollToBottom();
+      const { viewportY, baseY } = term.buffer.active;
+      if (viewportY !== baseY) term.scrollToBottom();
       handlers.input(text);
     },
     identity: () => handlers.owner(),
