@@ -21,6 +21,8 @@ import { watchResume } from "./resume";
 
 export { PAGE_ORIGIN, PAGE_URL };
 const INVALID_SENDER = "Invalid sender";
+/** The window class the desktop sees (WM_CLASS on X11). */
+export const APP_CLASS = "Ruded Didezav";
 /** The most JSON text one event batch carries (a single larger event goes alone). */
 export const MAX_BATCH_TEXT = 1024 * 1024;
 
@@ -148,6 +150,8 @@ async function quietProfile(profile: string): Promise<void> {
     credentials_enable_autosignin: false,
     profile: { password_manager_enabled: false },
     autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+    // A terminal window has nothing to print; Ctrl+P and the menus would show the browser's preview.
+    printing: { enabled: false },
   });
   if (!merged) return;
   await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -345,6 +349,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         "--disable-component-update",
         "--disable-sync",
         "--no-first-run",
+        // The desktop groups and names the window as the app, not as the browser.
+        `--class=${APP_CLASS}`,
+        // No pinch zoom of the whole window.
+        "--disable-pinch",
         `--window-size=${windowOptions.width},${windowOptions.height}`,
         // A first frame with the app's title and colour until the page is in.
         `--app=data:text/html,${encodeURIComponent(

@@ -2,6 +2,10 @@
 import { mountActionsMenu } from "./actions-menu";
 import { mountApp, mountNotReady } from "./app";
 import { mountWindowKeys } from "./window-keys";
+import { mountContextMenu } from "./context-menu";
+import { mountFormChecks } from "./form-checks";
+import { mountNoticeLayer } from "./notice-layer";
+import { byId } from "./dom";
 import { mountProfileReorder } from "../servers/profile-reorder";
 import { mountServers } from "../servers/mount-servers";
 import { mountSessions } from "../sessions/mount-sessions";
@@ -42,6 +46,9 @@ const keys = mountKeys(app, () => servers);
 mountProfileReorder(app, tabs);
 mountActionsMenu(app, tabs);
 mountWindowKeys(app, tabs);
+mountContextMenu(app, tabs);
+mountFormChecks();
+mountNoticeLayer(byId("notifications"));
 const attachments = mountAttachments(app, tabs);
 update = mountUpdate(app, tabs);
 // Until the viewer is built, an image button says so.
