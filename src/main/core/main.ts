@@ -13,6 +13,8 @@ import { registerFiles } from "../files/files";
 import { registerProfiles } from "./profiles";
 import { registerConnections } from "../ssh/connections";
 import { registerClipboard } from "../transfers/clipboard";
+import { registerDownload } from "../transfers/download";
+import { registerPreview } from "../preview/image-preview";
 import { Transfers, historyWriter, registerTransfers, restoreHistory } from "../transfers/transfers";
 import type { ConnectionRecord, MainState } from "./state";
 
@@ -29,6 +31,8 @@ export const APP_REGISTRARS: readonly Registrar[] = [
   registerConnections,
   registerFiles,
   registerClipboard,
+  registerDownload,
+  registerPreview,
 ];
 
 export interface MainOptions {
