@@ -200,32 +200,42 @@ export async function preview(client: Client, request: PreviewRequest | null | u
   const sftp = await openSftp(client);
   const end = () => sftp.end();
   signal.addEventListener("abort", end);
+  // A request sent on an ended channel is never answered, so every wait also ends with the signal.
+  let onAbort = () => {};
+  const stopped = new Promise<never>((_resolve, reject) => {
+    onAbort = () => reject(new Error(PREVIEW_CANCELLED));
+    signal.addEventListener("abort", onAbort);
+  });
+  stopped.catch(() => {});
+  const watched = <T>(work: Promise<T>): Promise<T> => Promise.race([work, stopped]);
   let stream: Readable | null = null;
   try {
     cancelled(signal);
-    const resolved = await resolvePath(sftp, request.path, {
-      base: request.base,
-      getCwd: options.getCwd,
-      remoteShell: options.remoteShell,
-    });
+    const resolved = await watched(
+      resolvePath(sftp, request.path, { base: request.base, getCwd: options.getCwd, remoteShell: options.remoteShell }),
+    );
     if ("needsBase" in resolved) return resolved;
-    const stats = await call<Stats>(sftp, "lstat", resolved.path);
+    const stats = await watched(call<Stats>(sftp, "lstat", resolved.path));
     if (stats.isSymbolicLink() || !stats.isFile()) throw new Error(NOT_PLAIN_IMAGE);
     if (!Number.isInteger(stats.size) || stats.size < 1 || stats.size > MAX_BYTES) throw new Error(TOO_LARGE);
     stream = parallelRead(sftp, resolved.path);
-    const chunks: Buffer[] = [];
+    const chunks = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    const received: Buffer[] = [];
     let total = 0;
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
+    for (;;) {
+      const next = await watched(chunks.next());
+      if (next.done) break;
       cancelled(signal);
-      total += chunk.length;
+      total += next.value.length;
       // The size was fixed at the open: a file that grew since its status is caught here.
       if (total > MAX_BYTES) throw new Error(TOO_LARGE);
-      chunks.push(chunk);
+      received.push(next.value);
     }
     cancelled(signal);
-    return imageResult(Buffer.concat(chunks, total), resolved.path);
+    return imageResult(Buffer.concat(received, total), resolved.path);
   } finally {
     signal.removeEventListener("abort", end);
+    signal.removeEventListener("abort", onAbort);
     stream?.destroy();
     sftp.end();
   }
