@@ -5,25 +5,25 @@ import { mountWindowKeys } from "./window-keys";
 import { mountServers } from "../servers/mount-servers";
 import { mountSessions } from "../sessions/mount-sessions";
 import { mountAttachments } from "../transfers/attachments";
-
-// Where a clicked server path goes until the download and the viewer are built.
-const DOWNLOAD_NOT_READY = "서버 파일 다운로드는 이 버전에서 아직 사용할 수 없습니다.";
-const PREVIEW_NOT_READY = "이미지 미리보기는 이 버전에서 아직 사용할 수 없습니다.";
+import { mountDownload } from "../transfers/download-dialog";
+import { mountImageViewer } from "../preview/image-viewer";
 
 const app = mountApp();
 const tabs = mountSessions(app, {
   login: (profile) => servers.loginDialog.login(profile),
   links: {
-    download: (path) => app.status(`${path} · ${DOWNLOAD_NOT_READY}`),
-    downloadDialog: (path, message) => app.status([message, path, DOWNLOAD_NOT_READY].filter(Boolean).join(" · ")),
-    viewImage: (path) => app.status(`${path} · ${PREVIEW_NOT_READY}`),
+    download: (id, path) => void downloads.startDownload(id, path),
+    downloadDialog: (id, path, message) => downloads.editDownload(id, path, message),
+    viewImage: (id, path, link) => viewer.open(id, path, link),
   },
 });
 const servers = mountServers(app, tabs);
 mountActionsMenu(app, tabs);
 mountWindowKeys(app, tabs);
 mountAttachments(app, tabs.sessions.state.sessions);
-mountNotReady(app, ["sftpButton", "fonts", "downloadSelection", "transferHistory", "zipUpdate", "sendFiles"]);
+const downloads = mountDownload(app, tabs);
+const viewer = mountImageViewer(app, tabs.sessions.state.sessions);
+mountNotReady(app, ["sftpButton", "fonts", "transferHistory", "zipUpdate", "sendFiles"]);
 
 app.draw();
 void app.attempt(() => tabs.sessions.restoreTabs());
