@@ -12,7 +12,7 @@ import type { Host, HostClipboard, HostDialogs, HostSecrets, HostWindow, Request
 import { EVENT_SINK, INVOKE_BINDING, WRITTEN_BINDING, type Reply } from "../../shared/bridge-contract";
 import { reply } from "../reply";
 import { DROP_BINDING, DROP_STASH, decodeValue, encodeValue } from "./protocol";
-import { PACKAGE_NAME, PAGE_ORIGIN, PAGE_URL, configFolder, findBrowser, pageFile } from "./paths";
+import { PACKAGE_NAME, PAGE_ORIGIN, PAGE_URL, configFolder, downloadsFolder, findBrowser, pageFile } from "./paths";
 import { findProgram } from "./run";
 import { createZenityDialogs } from "./dialogs";
 import { createSecretStorage } from "./secrets";
@@ -474,7 +474,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         userData = p;
       },
       home: () => home,
-      downloads: () => path.join(home, "Downloads"),
+      downloads: () => downloadsFolder(process.platform, env, home),
       temp: () => os.tmpdir(),
     },
     dialogs: options.dialogs ?? createZenityDialogs({ zenity: findProgram("zenity", env.PATH ?? ""), env, log }),

@@ -17,6 +17,8 @@ import { registerUploadRetention } from "../transfers/upload-retention";
 import { initKeychain, registerKeychain } from "../keys/keychain";
 import { registerKeys } from "../keys/keys";
 import { registerAttachments } from "./attachments";
+import { registerDownload } from "../transfers/download";
+import { registerPreview } from "../preview/image-preview";
 import { Transfers, historyWriter, registerTransfers, restoreHistory } from "../transfers/transfers";
 import { registerUpdater } from "../update/updater";
 import type { ConnectionRecord, MainState } from "./state";
@@ -39,6 +41,8 @@ export const APP_REGISTRARS: readonly Registrar[] = [
   registerKeys,
   (state) => registerUpdater(state),
   registerAttachments,
+  registerDownload,
+  registerPreview,
 ];
 
 export interface MainOptions {

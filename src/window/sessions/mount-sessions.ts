@@ -11,14 +11,17 @@ import { createTerminalView, defaultFont } from "../terminal/terminal-view";
 import { createSessions, type Session, type Sessions } from "./sessions";
 import { createTabStrip } from "./tabs";
 
-/** What a click on a path or image in a terminal leads to; each feature that owns one fills it in. */
+/**
+ * What a click on a path or image in a tab's terminal leads to, with that tab's profile id;
+ * each feature that owns one fills it in.
+ */
 export interface LinkActions {
   /** A server file path clicked with the modifier: download it from the tab's server. */
-  download(path: string): void;
+  download(id: string, path: string): void;
   /** A path rebuilt from several rows, or one that could not be used: the user checks it first. */
-  downloadDialog(path: string, message: string): void;
-  /** An image path: open it in the viewer. */
-  viewImage(path: string): void;
+  downloadDialog(id: string, path: string, message: string): void;
+  /** An image path: open it in the viewer; a path rebuilt from broken rows carries `confirm`. */
+  viewImage(id: string, path: string, link: { confirm?: true; message?: string }): void;
 }
 
 export interface SessionsDeps {
@@ -51,13 +54,13 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
   const { appearance } = deps;
   let recovery: TerminalFocusRecovery<Session<Terminal>> | undefined;
 
-  const linkTerminal = (term: Terminal): void => {
+  const linkTerminal = (term: Terminal, id: string): void => {
     installLinks(term, {
       ...platformLinkOptions(platform),
-      activate: (path) => deps.links.download(path),
-      activateImage: (path) => deps.links.viewImage(path),
+      activate: (path) => deps.links.download(id, path),
+      activateImage: (path, link) => deps.links.viewImage(id, path, link),
       openWeb: (address) => void attempt(() => api.openWeb(address)),
-      fallback: (path, message) => deps.links.downloadDialog(path, message),
+      fallback: (path, message) => deps.links.downloadDialog(id, path, message),
       webChanged: (message) => status(message),
     });
   };
@@ -90,12 +93,12 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
       request: (fn) => window.requestAnimationFrame(() => fn()),
       cancel: (handle) => window.cancelAnimationFrame(handle as number),
     },
-    createView: (_profile, handlers) =>
+    createView: (profile, handlers) =>
       createTerminalView({
         container: terminals,
         handlers,
         font: appearance?.settings() ?? font,
-        decorate: (term) => linkTerminal(term),
+        decorate: (term) => linkTerminal(term, profile.id),
         createRenderer: appearance ? (term) => appearance.attach(term) : undefined,
       }),
     draw: () => app.draw(),
