@@ -108,7 +108,11 @@ test("the SFTP dialog with a scripted bridge", async (t) => {
 
     assert.equal(await page.locator("#fileLeft .file-preview").count(), 1, "only the image row has a preview button");
     await page.click('#fileLeft button[aria-label="shot.png 미리보기"]');
-    await page.waitForSelector('#status:has-text("/home/me/shot.png · 이미지 미리보기는")');
+    await page.waitForSelector("#imageDialog[open]");
+    const previews = stub.calls.filter((call) => call.name === "previewImage");
+    assert.deepEqual(previews.map((call) => [call.args[0], (call.args[1] as { path: string }).path]), [["local", "/home/me/shot.png"]]);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#imageDialog", { state: "hidden" });
 
     await page.check('#fileLeft input[aria-label="b.txt 선택"]');
     assert.equal(await page.isEnabled("#fileCopyRight"), true);
