@@ -197,6 +197,25 @@ test("transfer history", async (t) => {
     await stub.close();
   });
 
+  await t.test("a retry from the history ends like a fresh attachment: its notice, its saved paths", async () => {
+    const saved = "/home/me/.zizor-iruzevu-uploads/u2/b.txt";
+    for (const [answer, notice] of [
+      [{ path: saved, paths: [saved], inserted: true }, "1개 첨부 완료 · 요청을 입력하고 Enter를 누르세요."],
+      [{ path: saved, paths: [saved], inserted: false, message: "Ruded 창을 찾지 못했습니다." }, `파일 저장됨: ${saved} · Ruded 창을 찾지 못했습니다.`],
+    ] as const) {
+      const stub = await open({ answer: (name) => (name === "transfers" ? [retryable] : name === "retryTransfer" ? answer : undefined) });
+      const { page } = stub;
+      await openHistory(page);
+      await page.click('#transferList button:has-text("저장 경로 첨부 재시도")');
+      await page.waitForSelector(`#status:has-text("${notice}")`);
+      await page.keyboard.press("Escape");
+      await page.click("#actionsButton");
+      await page.click("#copySavedPaths");
+      await until(async () => stub.calls.some((call) => call.name === "copyText" && call.args[0] === saved), "the saved path copied");
+      await stub.close();
+    }
+  });
+
   await t.test("a failed listing says why in the notice area", async () => {
     const stub = await open({ answer: (name) => { if (name === "transfers") throw new Error("목록을 읽지 못했습니다."); } });
     await stub.page.click("#actionsButton");
