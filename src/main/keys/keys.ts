@@ -114,7 +114,8 @@ export function generateOptions(raw: unknown): GenerateOptions {
   ) {
     throw new Error(BAD_NEW_PASSPHRASE);
   }
-  const comment = orDefault(input.comment, DEFAULT_COMMENT);
+  // The default stands only for a comment not given: an empty one is a key without a comment.
+  const comment = input.comment === undefined ? DEFAULT_COMMENT : input.comment;
   if (typeof comment !== "string" || comment.length > MAX_COMMENT || /[\r\n\0]/.test(comment)) throw new Error(BAD_COMMENT);
   const named = [input.comment, input.name].find((value) => typeof value === "string" && value !== "") as string | undefined;
   return { passphrase, comment, withoutPassphrase, ...(named === undefined ? {} : { name: named }) };
