@@ -109,6 +109,24 @@ test("a reload of the page ends the old page's connections; the restored tab con
   );
 });
 
+test("a crash of the page ends its connections", { timeout: 60000 }, async (t) => {
+  const app = await startApp(t, { registrars, platform: "linux" });
+  const { page } = app;
+  await page.locator("#welcomeTitle").waitFor();
+  app.fakes.messageBoxAnswers.push(1);
+  await addAndOpen(page, "키 서버", { authMode: "auto", keyPath: sshd.keyPath });
+  await page.click("#auth button[type=submit]");
+  await page.waitForSelector('#tabs .tab-main:has-text("● 키 서버")');
+  const before = [...app.state.connections.values()][0];
+  assert.ok(before?.stream);
+
+  const cdp = await page.context().newCDPSession(page);
+  // The renderer dies under the call, so the call itself may never get its answer.
+  void cdp.send("Page.crash").catch(() => undefined);
+  await until(() => before.teardown.ended, "the crashed page's connection ended");
+  assert.equal(app.state.connections.size, 0);
+});
+
 test("the window keeps its minimum size of 800 x 500", async (t) => {
   const app = await startApp(t);
   const { page } = app;
