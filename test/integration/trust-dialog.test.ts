@@ -45,9 +45,10 @@ async function firstConnect(t: TestContext, zenity: string | null, env: NodeJS.P
   const saved = (await host.call("saveProfile", [
     { name: "신뢰 시험", host: "127.0.0.1", port: sshd.port, username: sshd.user, startMode: "shell" },
   ])) as PublicProfile;
-  const attempt = host.call("connect", [saved.id, sshd.password, false]);
+  // Watched from the start: the refusal may come while the key is still being pressed.
+  const refused = assert.rejects(host.call("connect", [saved.id, sshd.password, false]), /Host denied/);
   await answer?.();
-  await assert.rejects(attempt, /Host denied/);
+  await refused;
   assert.deepEqual({ ...state.store.data.hosts }, {});
   assert.equal(state.connections.has(saved.id), false);
   return { logged };
