@@ -1,23 +1,14 @@
 // Progress cards and the transfer history on the real page, fed by a scripted
 // bridge: events are sent by the test, and the page's clock is a fake one.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { PublicProfile } from "../../src/shared/types/profile";
 import type { PublicTransfer } from "../../src/shared/types/transfer";
 import { until } from "../support/wait";
-import { buildPage, launchChromium, openStubPage, type Answer, type StubPage } from "./window-stub";
+import { stubPages, type Answer, type StubPage } from "./window-stub";
 
-let browser: Browser;
-let built: { dir: string; remove(): void };
-before(async () => {
-  built = await buildPage();
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-  built?.remove();
-});
+const pages = stubPages();
 
 const PROFILE: PublicProfile = {
   remoteShell: "auto", startMode: "shell", startCommand: "", authMode: "password",
@@ -34,7 +25,7 @@ async function open(options: { answer?: Answer; clock?: boolean } = {}): Promise
     if (name === "connect") return { remoteShell: "posix" };
     return options.answer?.(name, args);
   };
-  const stub = await openStubPage(browser, built.dir, {
+  const stub = await pages.open({
     answer,
     beforeLoad: options.clock ? (page) => page.clock.install({ time: 0 }) : undefined,
   });
