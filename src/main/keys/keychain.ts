@@ -10,6 +10,7 @@ import type { KeychainRecord } from "../../shared/types/keys";
 import type { Profile } from "../../shared/types/profile";
 import { noArgs, textOr } from "../../shared/checks";
 import { writeAtomic } from "../core/atomic-file";
+import { readUpTo } from "../core/read-up-to";
 import type { MessageBoxOptions } from "../../host/host";
 import type { MainState } from "../core/state";
 
@@ -248,15 +249,9 @@ async function checkCandidate(candidate: string, warn: Warn): Promise<boolean> {
   try {
     const opened = await handle.stat();
     if (!opened.isFile() || opened.size < 1 || opened.size > MAX_KEY_BYTES) throw new Error("changed");
-    const buffer = Buffer.alloc(MAX_KEY_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    if (length > MAX_KEY_BYTES) throw new Error("grown");
-    const parsed: unknown = utils.parseKey(buffer.subarray(0, length));
+    const content = await readUpTo(handle, MAX_KEY_BYTES);
+    if (!content) throw new Error("grown");
+    const parsed: unknown = utils.parseKey(content);
     if (parsed instanceof Error) {
       if (!/encrypted|passphrase/i.test(parsed.message)) throw parsed;
       return true;
