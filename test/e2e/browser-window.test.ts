@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
-import { after, before, test } from "node:test";
+import { after, before, test, type TestContext } from "node:test";
 import type { Page } from "playwright-core";
 import type { Registrar } from "../../src/main/core/main";
 import { registerProfiles } from "../../src/main/core/profiles";
@@ -82,7 +82,8 @@ test("a login through the page leaves no saved login in the browser profile", { 
   assert.equal(preferences.autofill?.profile_enabled, false);
 });
 
-test("a reload of the page ends the old page's connections; the restored tab connects cleanly", { timeout: 60000 }, async (t) => {
+/** The whole app with one tab connected to the real server by key; its connection record. */
+async function connectedApp(t: TestContext) {
   const app = await startApp(t, { registrars, platform: "linux", beforeLoad: (page) => page.addInitScript(NOTICE_LOG) });
   const { page } = app;
   await page.locator("#welcomeTitle").waitFor();
@@ -92,6 +93,11 @@ test("a reload of the page ends the old page's connections; the restored tab con
   await page.waitForSelector('#tabs .tab-main:has-text("● 키 서버")');
   const before = [...app.state.connections.values()][0];
   assert.ok(before?.stream);
+  return { app, page, before };
+}
+
+test("a reload of the page ends the old page's connections; the restored tab connects cleanly", { timeout: 60000 }, async (t) => {
+  const { app, page, before } = await connectedApp(t);
 
   await page.reload();
   await page.waitForSelector('#tabs .tab-main:has-text("● 키 서버")');
@@ -110,15 +116,7 @@ test("a reload of the page ends the old page's connections; the restored tab con
 });
 
 test("a crash of the page ends its connections", { timeout: 60000 }, async (t) => {
-  const app = await startApp(t, { registrars, platform: "linux" });
-  const { page } = app;
-  await page.locator("#welcomeTitle").waitFor();
-  app.fakes.messageBoxAnswers.push(1);
-  await addAndOpen(page, "키 서버", { authMode: "auto", keyPath: sshd.keyPath });
-  await page.click("#auth button[type=submit]");
-  await page.waitForSelector('#tabs .tab-main:has-text("● 키 서버")');
-  const before = [...app.state.connections.values()][0];
-  assert.ok(before?.stream);
+  const { app, page, before } = await connectedApp(t);
 
   const cdp = await page.context().newCDPSession(page);
   // The renderer dies under the call, so the call itself may never get its answer.
