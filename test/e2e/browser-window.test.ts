@@ -14,6 +14,7 @@ import { APP_CLASS } from "../../src/host/chromium/chromium";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp } from "../support/chromium-app";
 import { until } from "../support/wait";
+import { addServer } from "../support/server-form";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} })];
 
@@ -35,18 +36,7 @@ after(() => sshd?.stop());
 
 /** Adds a server in the editor and opens its login dialog. */
 async function addAndOpen(page: Page, name: string, fields: Record<string, string>): Promise<void> {
-  await page.click("#welcomeAdd");
-  const all = { name, host: "127.0.0.1", port: String(sshd.port), username: sshd.user, startMode: "shell", ...fields };
-  for (const [field, value] of Object.entries(all)) {
-    const control = page.locator(`#profile [name=${field}]`);
-    const kind = await control.evaluate((node) => ((node as HTMLInputElement).readOnly ? "readonly" : node.tagName));
-    if (kind === "SELECT") await control.selectOption(value);
-    // The key file field is filled by the key chooser, not by typing.
-    else if (kind === "readonly") await control.evaluate((node, text) => void ((node as HTMLInputElement).value = text), value);
-    else await control.fill(value);
-  }
-  await page.click("#profile button[type=submit]");
-  await page.waitForSelector("#profileDialog", { state: "hidden" });
+  await addServer(page, sshd, name, fields);
   await page.click(`#tabs .tab-main:has-text("${name}")`);
   await page.waitForSelector("#auth[open]");
 }
@@ -56,7 +46,7 @@ test("a login through the page leaves no saved login in the browser profile", { 
   const { page } = app;
   await page.locator("#welcomeTitle").waitFor();
   app.fakes.messageBoxAnswers.push(1);
-  await addAndOpen(page, "암호 서버", { authMode: "password" });
+  await addAndOpen(page, "암호 서버", { authMode: "password", keyPath: "" });
   await page.fill("#authSecret", sshd.password);
   await page.click("#auth button[type=submit]");
   await page.waitForSelector('#tabs .tab-main:has-text("● 암호 서버")');

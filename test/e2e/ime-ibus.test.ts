@@ -16,6 +16,7 @@ import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp, startXvfb } from "../support/chromium-app";
 import { tempRoot } from "../support/memory-host";
 import { until } from "../support/wait";
+import { addServer, connectTab } from "../support/server-form";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} })];
 const DEL = "\x7f";
@@ -92,18 +93,8 @@ test("Korean typed through ibus-hangul reaches the server as the input-method ru
   const { page } = app;
   await page.locator("#welcomeTitle").waitFor();
   app.fakes.messageBoxAnswers.push(1);
-  await page.click("#welcomeAdd");
-  const fields: Record<string, string> = { name: "한글 서버", host: "127.0.0.1", port: String(sshd.port), username: sshd.user, startMode: "shell" };
-  for (const [field, value] of Object.entries(fields)) {
-    const control = page.locator(`#profile [name=${field}]`);
-    if ((await control.evaluate((node) => node.tagName)) === "SELECT") await control.selectOption(value);
-    else await control.fill(value);
-  }
-  await page.locator("#profile [name=keyPath]").evaluate((node, file) => void ((node as HTMLInputElement).value = file), sshd.keyPath);
-  await page.click("#profile button[type=submit]");
-  await page.click('#tabs .tab-main:has-text("한글 서버")');
-  await page.click("#auth button[type=submit]");
-  await page.waitForSelector('#tabs .tab-main:has-text("● 한글 서버")');
+  await addServer(page, sshd, "한글 서버", { authMode: "auto" });
+  await connectTab(page, "한글 서버");
 
   // The command goes in from the main side: typed through the window it would be composed into Hangul.
   const file = "ime-ibus.bin";

@@ -12,6 +12,7 @@ import { registerProfiles } from "../../src/main/core/profiles";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp } from "../support/chromium-app";
 import { until } from "../support/wait";
+import { addServer, connectTab } from "../support/server-form";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} })];
 
@@ -28,30 +29,8 @@ function screen(page: Page): Promise<string[]> {
 }
 
 async function connect(page: Page, name: string): Promise<void> {
-  await page.click("#welcomeAdd");
-  const fields: Record<string, string> = {
-    name,
-    host: "127.0.0.1",
-    port: String(sshd.port),
-    username: sshd.user,
-    startMode: "shell",
-    authMode: "auto",
-  };
-  for (const [field, value] of Object.entries(fields)) {
-    const control = page.locator(`#profile [name=${field}]`);
-    if ((await control.evaluate((node) => node.tagName)) === "SELECT") await control.selectOption(value);
-    else await control.fill(value);
-  }
-  // The key file field is filled by the key chooser, not by typing.
-  await page.locator("#profile [name=keyPath]").evaluate((node, file) => {
-    (node as HTMLInputElement).value = file;
-  }, sshd.keyPath);
-  await page.click("#profile button[type=submit]");
-  await page.waitForSelector("#profileDialog", { state: "hidden" });
-  await page.click(`#tabs .tab-main:has-text("${name}")`);
-  await page.waitForSelector("#auth[open]");
-  await page.click("#auth button[type=submit]");
-  await page.waitForSelector(`#tabs .tab-main:has-text("● ${name}")`);
+  await addServer(page, sshd, name);
+  await connectTab(page, name);
 }
 
 /**

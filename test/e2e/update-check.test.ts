@@ -16,6 +16,7 @@ import { DEFAULT_UPDATE_PATH } from "../../src/shared/update";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp } from "../support/chromium-app";
 import { until } from "../support/wait";
+import { addServer, connectTab } from "../support/server-form";
 
 let sshd: Sshd;
 before(async () => {
@@ -61,27 +62,9 @@ const registrars = (finished: string[], started: string[] = []): Registrar[] => 
   countedUpdater(finished, started),
 ];
 
-async function addServer(page: Page, name: string): Promise<string> {
-  await page.click("#welcomeAdd");
-  const fields: Record<string, string> = { name, host: "127.0.0.1", port: String(sshd.port), username: sshd.user, startMode: "shell", authMode: "auto" };
-  for (const [field, value] of Object.entries(fields)) {
-    const control = page.locator(`#profile [name=${field}]`);
-    if ((await control.evaluate((node) => node.tagName)) === "SELECT") await control.selectOption(value);
-    else await control.fill(value);
-  }
-  await page.locator("#profile [name=keyPath]").evaluate((node, file) => {
-    (node as HTMLInputElement).value = file;
-  }, sshd.keyPath);
-  await page.click("#profile button[type=submit]");
-  await page.waitForSelector("#profileDialog", { state: "hidden" });
+async function addUpdateServer(page: Page, name: string): Promise<string> {
+  await addServer(page, sshd, name);
   return page.evaluate(async (wanted) => (await window.bridge.profiles()).find((profile) => profile.name === wanted)!.id, name);
-}
-
-async function connectTab(page: Page, name: string): Promise<void> {
-  await page.click(`#tabs .tab-main:has-text("${name}")`);
-  await page.waitForSelector("#auth[open]");
-  await page.click("#auth button[type=submit]");
-  await page.waitForSelector(`#tabs .tab-main:has-text("● ${name}")`);
 }
 
 const noticeText = (page: Page) => page.locator("#availableUpdateText").textContent();
@@ -93,7 +76,7 @@ test("a newer version is announced when the update server's tab connects, once p
   const app = await startApp(t, { registrars: registrars(finished, started), platform: "darwin" });
   const page = app.page;
   await page.locator("#welcomeTitle").waitFor();
-  const id = await addServer(page, "업데이트 서버");
+  const id = await addUpdateServer(page, "업데이트 서버");
   await page.evaluate((source) => localStorage.setItem("updateSource", JSON.stringify(source)), { connection: id, path: DEFAULT_UPDATE_PATH, autoCheck: true });
   assert.equal(await page.locator("#zipUpdate").textContent(), "ZIP으로 앱 업데이트");
 
@@ -138,7 +121,7 @@ test("\"나중에\" for 0.1.27 is remembered across a restart while 0.1.28 is an
   let finished: string[] = [];
   const first = await startApp(t, { registrars: registrars(finished), platform: "darwin" });
   await first.page.locator("#welcomeTitle").waitFor();
-  const id = await addServer(first.page, "릴리스 서버");
+  const id = await addUpdateServer(first.page, "릴리스 서버");
   await first.page.evaluate((source) => localStorage.setItem("updateSource", JSON.stringify(source)), { connection: id, path: DEFAULT_UPDATE_PATH, autoCheck: true });
   first.fakes.messageBoxAnswers.push(1);
   await connectTab(first.page, "릴리스 서버");
@@ -185,7 +168,7 @@ test("off macOS a connect never asks for an update, whatever source is stored", 
   const app = await startApp(t, { registrars: registrars(finished, started), platform: "linux" });
   const page = app.page;
   await page.locator("#welcomeTitle").waitFor();
-  const id = await addServer(page, "업데이트 서버");
+  const id = await addUpdateServer(page, "업데이트 서버");
   await page.evaluate((source) => localStorage.setItem("updateSource", JSON.stringify(source)), { connection: id, path: DEFAULT_UPDATE_PATH, autoCheck: true });
   app.fakes.messageBoxAnswers.push(1);
   await connectTab(page, "업데이트 서버");
