@@ -344,7 +344,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       }
       // The page may connect to the loopback path's one address, and to nothing else.
       if (fast && path.extname(file) === ".html") {
-        body = Buffer.from(body.toString("utf8").replace("connect-src 'none'", `connect-src http://127.0.0.1:${fast.port}`));
+        body = Buffer.from(body.toString("utf8").replace("connect-src 'none'", `connect-src http://127.0.0.1:${fast.port} ws://127.0.0.1:${fast.port}`));
       }
       await route.fulfill({
         status: 200,

@@ -82,7 +82,9 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
     request.headers.host === `127.0.0.1:${port}`;
 
   const refuse = (response: ServerResponse) => {
-    response.writeHead(403, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+    // The page itself may read why (a stale ticket after a reload); other origins learn nothing.
+    const readable = response.req.headers.origin === pageOrigin ? { "Access-Control-Allow-Origin": pageOrigin } : {};
+    response.writeHead(403, { ...readable, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
     response.end(INVALID_SENDER);
   };
 

@@ -203,24 +203,37 @@ export function unpackValue(bytes: Uint8Array): unknown {
  * (u32, big-endian). Chunks may end anywhere.
  */
 export function createFrameReader(onFrame: (frame: Uint8Array) => void): (chunk: Uint8Array) => void {
-  let held: Uint8Array = new Uint8Array(0);
+  // Chunks of an unfinished frame are only joined once the whole frame is there.
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
+  let wanted = 4;
   return (chunk) => {
-    let data = chunk;
-    if (held.length) {
-      const joined = new Uint8Array(held.length + chunk.length);
-      joined.set(held);
-      joined.set(chunk, held.length);
-      data = joined;
+    held.push(chunk);
+    heldBytes += chunk.length;
+    if (heldBytes < wanted) return;
+    let data = held[0];
+    if (held.length > 1) {
+      data = new Uint8Array(heldBytes);
+      let at = 0;
+      for (const part of held) {
+        data.set(part, at);
+        at += part.length;
+      }
     }
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     let at = 0;
+    wanted = 4;
     while (at + 4 <= data.length) {
       const length = view.getUint32(at);
-      if (at + 4 + length > data.length) break;
+      if (at + 4 + length > data.length) {
+        wanted = 4 + length;
+        break;
+      }
       onFrame(data.subarray(at + 4, at + 4 + length));
       at += 4 + length;
     }
-    held = at === data.length ? new Uint8Array(0) : data.slice(at);
+    held = at === data.length ? [] : [data.slice(at)];
+    heldBytes = data.length - at;
   };
 }
 
