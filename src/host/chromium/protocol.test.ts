@@ -72,7 +72,7 @@ test("a packed value that does not add up is refused", () => {
     ["a part no tag names", header({}, Uint8Array.of(1))],
     ["a cut-off part", header({ data: { [BYTES_TAG]: 0 } }, Uint8Array.of(1, 2)).subarray(0, -1)],
   ];
-  for (const [name, bytes] of cases) assert.throws(() => unpackValue(bytes), undefined, name);
+  for (const [name, bytes] of cases) assert.throws(() => unpackValue(bytes), Error, name);
 });
 
 test("the event stream splits into its frames wherever its chunks end", () => {
