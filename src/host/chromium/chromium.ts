@@ -268,9 +268,17 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         await deliver();
         return useStream();
       }
-      for (const message of held) fast.send(message);
+      const sending = held;
       held = [];
       eventPath = "stream";
+      for (let i = 0; i < sending.length; i++) {
+        if (fast.send(sending[i])) continue;
+        // The stream closed meanwhile: the rest goes by DevTools, still in order.
+        held = [...sending.slice(i), ...held];
+        eventPath = "holding";
+        useBinding();
+        return;
+      }
     }
 
     /** A request over the loopback socket; it was opened with the main frame's ticket. */
