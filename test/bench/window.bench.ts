@@ -306,9 +306,9 @@ async function tenTabs(dist: string, root: string, settings: string, names: stri
     }
     await page.waitForTimeout(1500);
     // Where output waits meanwhile: on its way to the page (the host's queue) or in the page.
-    const window = running.host.window as { pendingBytes?: number } | null;
+    const hostWindow = running.host.window as { pendingBytes?: number } | null;
     let queued = 0;
-    const watch = setInterval(() => (queued = Math.max(queued, window?.pendingBytes ?? Number.NaN)), 10);
+    const watch = setInterval(() => (queued = Math.max(queued, hostWindow?.pendingBytes ?? Number.NaN)), 10);
     const echo = await echoInTab(page, ids[last], TEN_TAB_KEYSTROKES, terminals[last]).finally(() => clearInterval(watch));
     for (let i = 0; i < last; i++) await page.evaluate((id) => (window as unknown as BridgeWindow).bridge.input(id, "\x03"), ids[i]);
     await page.waitForTimeout(1000);
