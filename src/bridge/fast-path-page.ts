@@ -17,6 +17,21 @@ export interface PageFastPath {
   written(id: string, bytes: number): void;
 }
 
+/** The most event bytes one synchronous run of the listeners gets, as a DevTools batch would. */
+const MAX_DELIVERY = 1024 * 1024;
+
+/** A new task at once (a timer may wait a few milliseconds): what else waits on the page runs first. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** How long opening may take before the bindings are used instead. */
 const OPEN_TIMEOUT_MS = 5000;
 /** What a call gets when the socket closed before its reply came. */
@@ -104,15 +119,27 @@ export async function openFastPath(
   socket.onclose = close;
   socket.onerror = close;
 
-  const split = createFrameReader((frame) => {
-    page.deliver(unpackValue(frame) as EventMessage);
-  });
+  let frames: Uint8Array[] = [];
+  const split = createFrameReader((frame) => frames.push(frame));
   void (async () => {
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         split(value);
+        const ready = frames;
+        frames = [];
+        // A long read is handed on in parts, each its own task, so input and painting
+        // are not held up behind it.
+        let size = 0;
+        for (const frame of ready) {
+          if (size > 0 && size + frame.length > MAX_DELIVERY) {
+            await nextTask();
+            size = 0;
+          }
+          size += frame.length;
+          page.deliver(unpackValue(frame) as EventMessage);
+        }
       }
     } catch {
       // The stream broke off; the host sends what follows through the bindings.
