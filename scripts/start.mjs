@@ -1,11 +1,12 @@
 // `npm start`: builds when the built files are missing or older than the
 // sources, then runs the app in Electron when its binary is installed, else
 // in the system Chromium through the Chromium host. Says which on one line.
+// First it installs the npm dependencies when they are missing or stale.
 import { spawn } from "node:child_process";
-import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync } from "node:fs";
-import { createRequire } from "node:module";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { CHROMIUM_NAMES, electronBinary, onPath, prepare } from "./deps.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const from = (p) => path.join(root, p);
@@ -35,56 +36,10 @@ function needsBuild() {
   return sources > built;
 }
 
-/**
- * The Electron binary, when the electron package has one. Its path.txt is
- * written once the binary is in place; asking the package itself would try
- * to download the binary.
- */
-function electronBinary() {
-  try {
-    const dir = path.dirname(createRequire(import.meta.url).resolve("electron/package.json"));
-    const relative = readFileSync(path.join(dir, "path.txt"), "utf8").trim();
-    const binary = path.join(dir, "dist", relative);
-    return relative && existsSync(binary) ? binary : null;
-  } catch {
-    return null;
-  }
-}
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(path.join(dir, name), constants.X_OK);
-      return path.join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-function chromiumBinary() {
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    const found = onPath(name);
-    if (found) return found;
-  }
-  return null;
-}
-
-function stop(line) {
-  console.error(line);
-  process.exit(1);
-}
-
-const electron = electronBinary();
-const chromium = electron ? null : chromiumBinary();
-if (!electron && !chromium) {
-  stop("Neither Electron nor Chromium can run: install Chromium (Debian: apt-get install chromium) or Electron's binary (npm install electron).");
-}
-if (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-  stop("No display to open the window on: start a desktop session or an X server (Debian: apt-get install xvfb; Xvfb :99 & DISPLAY=:99 npm start).");
-}
+// Before anything else: the system programs and the npm dependencies.
+prepare("start", root);
+const electron = electronBinary(root);
+const chromium = electron ? null : onPath(CHROMIUM_NAMES);
 
 if (needsBuild()) {
   const { buildAll } = await import("./build.mjs");
@@ -94,7 +49,9 @@ if (needsBuild()) {
 const [command, args, label] = electron
   ? [electron, [root], `Starting Ruded Didezav in Electron (${electron})`]
   : [process.execPath, [from("dist/main/chromium-main.js")], `Starting Ruded Didezav in Chromium (${chromium}); Electron's binary is not installed`];
-console.log(label);
-const child = spawn(command, args, { cwd: root, stdio: "inherit" });
+// The Chromium host says it itself once it knows that no other instance runs on the data folder.
+if (electron) console.log(label);
+const env = electron ? process.env : { ...process.env, ZIZOR_START_LINE: label };
+const child = spawn(command, args, { cwd: root, stdio: "inherit", env });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -5,6 +5,7 @@ import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
+import { COMMIT_WAIT_MS } from "../../src/window/terminal/terminal-ime";
 import { bundleTestPage, launchChromium } from "../support/test-page";
 import type { Sent } from "../fixtures/ime/page";
 
@@ -323,7 +324,8 @@ describe("a syllable committed by emptying the composition and inserting it agai
   for (const { name, steps, expected } of cases) {
     it(name, async () => {
       await replay(steps);
-      await nextFrame();
+      // A held erase goes out once the engine's commit would have come; nothing may follow later.
+      await page.waitForTimeout(COMMIT_WAIT_MS * 2);
       await expectTexts("a", expected);
     });
   }

@@ -223,7 +223,8 @@ test("Alt and the arrow keys", async (t) => {
     const keysSeen = () => p.evaluate(() => (window as unknown as { __keys: string[] }).__keys.splice(0));
     const focusedId = () => p.evaluate(() => document.activeElement?.closest<HTMLElement>("[data-profile-id]")?.dataset.profileId);
     const cases: { focus: Locator; key: string; order: string[]; reached: string[]; focused?: string; why: string }[] = [
-      { focus: tab(p, "d").locator(".tab-main"), key: "Alt+ArrowRight", order: ["a", "b", "c", "d"], reached: ["ArrowRight free"], why: "the last tab" },
+      // The key goes on; the window only keeps the browser from going forward with it.
+      { focus: tab(p, "d").locator(".tab-main"), key: "Alt+ArrowRight", order: ["a", "b", "c", "d"], reached: ["ArrowRight taken"], why: "the last tab" },
       { focus: row(p, "a").locator(".open"), key: "Alt+ArrowUp", order: ["a", "b", "c", "d"], reached: ["ArrowUp free"], why: "the first row" },
       { focus: tab(p, "d").locator(".tab-main"), key: "Alt+Shift+ArrowLeft", order: ["a", "b", "c", "d"], reached: ["ArrowLeft free"], why: "with Shift" },
       { focus: tab(p, "d").locator(".tab-main"), key: "Alt+ArrowLeft", order: ["a", "b", "d", "c"], reached: [], focused: "d", why: "back one tab" },

@@ -133,13 +133,16 @@ test("a day with the app: add, log in, work, lose the line, restart", async (t) 
     await typeLine(page, "echo 한글");
     await until(async () => (await screen(page)).includes("한글"), "한글 printed on a line of its own");
 
-    // An image path in the output answers a plain click, even before the viewer exists.
+    // An image path in the output answers a plain click: the viewer opens and asks the server.
     await typeLine(page, "echo /tmp/zz-shot.png");
     const row = await until(async () => (await screen(page)).indexOf("/tmp/zz-shot.png") + 1, "the image path printed");
     const box = await page.locator(".panel.selected .xterm-rows > div").nth(row - 1).boundingBox();
     assert.ok(box);
     await page.mouse.click(box.x + 12, box.y + box.height / 2);
-    await until(async () => (await notices(page)).some((text) => text.startsWith("/tmp/zz-shot.png · 이미지 미리보기")), "a notice for the click");
+    await page.waitForSelector("#imageDialog[open]");
+    // The file is not there (or the preview is not in this build): the viewer says so.
+    await until(async () => !["", "이미지 불러오는 중…"].includes((await page.locator("#imageMessage").textContent()) ?? ""), "the viewer's answer");
+    await page.click("#imageClose");
 
     // Ctrl+V is the app's paste, never a key for the shell.
     await page.keyboard.press("Control+v");
@@ -199,6 +202,15 @@ test("a day with the app: add, log in, work, lose the line, restart", async (t) 
     // The page owes at most the pause mark plus what was on its way when the shell paused.
     assert.ok(most <= OUTPUT_HIGH_MARK + 1024 * 1024, `the page owed ${most} bytes`);
     await until(() => record.flow?.unwritten === 0, "everything reported written");
+  });
+
+  await t.test("sequences with counts no screen can use cost a screenful and leave the tab working", async () => {
+    // Repeat, insert lines, delete characters and scroll with counts in the billions: unclamped,
+    // each of these kept the page busy for minutes.
+    await typeLine(page, "clear; printf 'A\\033[2147483647b\\033[99999999L\\033[2147483647P\\033[2147483647S\\n'; echo clamp-$((1+1))");
+    await until(async () => (await screen(page)).includes("clamp-2"), "the line after the sequences");
+    await typeLine(page, "echo still-$((2+2))");
+    await until(async () => (await screen(page)).includes("still-4"), "the tab answers");
   });
 
   await t.test("a server that drops the line is connected again", async () => {

@@ -12,6 +12,8 @@
 //   options.display      a visible window on this X display (":N"), one the test started itself
 //   options.env          extra environment for the browser (and the host's helper programs)
 //   options.platform     what `bridge.platform` and the main side report (default: this machine's)
+//   options.systemClipboard  true: the host's own clipboard (xclip / wl-clipboard on the
+//                        DISPLAY given in options.env) instead of the fake one
 //   options.beforeLoad   (page) => ...: runs once the preload is in place, before the page loads;
 //                        e.g. page.addInitScript(...) to subscribe to events from the very start
 //
@@ -30,8 +32,9 @@
 //   consoleLines  every console message and page error of the page, in order ("error: ...")
 //   close()     quits the app (the real quit path), waits for the browser, removes root; idempotent
 //
-// Native dialogs, the secret storage, the clipboard and web addresses are
-// always the fakes: a test never opens zenity, a keyring or a browser tab.
+// Native dialogs, the secret storage and web addresses are always the fakes: a
+// test never opens zenity, a keyring or a browser tab. The clipboard is fake
+// unless the test asks for the system's own on a display of its own.
 // The page and its preload are built once per test process into a temporary
 // folder from the current sources, so a test never runs a stale dist (this
 // is the page part of scripts/build.mjs).
@@ -55,6 +58,7 @@ export interface AppOptions {
   display?: string;
   env?: NodeJS.ProcessEnv;
   platform?: string;
+  systemClipboard?: boolean;
   beforeLoad?: (page: Page) => unknown;
 }
 
@@ -158,7 +162,7 @@ export async function startApp(t?: Cleanup, options: AppOptions = {}): Promise<A
       env,
       dialogs: fakes.dialogs,
       secrets: fakes.secrets,
-      clipboard: fakes.clipboard,
+      clipboard: options.systemClipboard ? undefined : fakes.clipboard,
       openExternal: (url) => fakes.openExternal(url),
       async onPage(page) {
         // tsx names inner functions through a helper `__name`; functions a test hands to

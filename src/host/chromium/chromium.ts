@@ -13,7 +13,7 @@ import { EVENT_SINK, INVOKE_BINDING, WRITTEN_BINDING, type Reply } from "../../s
 import { reply } from "../reply";
 import { DROP_BINDING, DROP_STASH, FAST_PATH_BINDING, decodeValue, encodeValue } from "./protocol";
 import { startFastPath, type FastPath, type PageRequest } from "./fast-path";
-import { PACKAGE_NAME, PAGE_ORIGIN, PAGE_URL, configFolder, findBrowser, pageFile } from "./paths";
+import { PACKAGE_NAME, PAGE_ORIGIN, PAGE_URL, configFolder, downloadsFolder, findBrowser, pageFile } from "./paths";
 import { findProgram } from "./run";
 import { createZenityDialogs } from "./dialogs";
 import { createSecretStorage } from "./secrets";
@@ -22,6 +22,8 @@ import { watchResume } from "./resume";
 
 export { PAGE_ORIGIN, PAGE_URL };
 const INVALID_SENDER = "Invalid sender";
+/** The window class the desktop sees (WM_CLASS on X11). */
+export const APP_CLASS = "Ruded Didezav";
 /** The most JSON text one event batch carries (a single larger event goes alone). */
 export const MAX_BATCH_TEXT = 1024 * 1024;
 
@@ -153,6 +155,8 @@ async function quietProfile(profile: string): Promise<void> {
     credentials_enable_autosignin: false,
     profile: { password_manager_enabled: false },
     autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+    // A terminal window has nothing to print; Ctrl+P and the menus would show the browser's preview.
+    printing: { enabled: false },
   });
   if (!merged) return;
   await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -459,6 +463,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         "--disable-component-update",
         "--disable-sync",
         "--no-first-run",
+        // The desktop groups and names the window as the app, not as the browser.
+        `--class=${APP_CLASS}`,
+        // No pinch zoom of the whole window.
+        "--disable-pinch",
         `--window-size=${windowOptions.width},${windowOptions.height}`,
         // A first frame with the app's title and colour until the page is in.
         `--app=data:text/html,${encodeURIComponent(
@@ -602,7 +610,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         userData = p;
       },
       home: () => home,
-      downloads: () => path.join(home, "Downloads"),
+      downloads: () => downloadsFolder(process.platform, env, home),
       temp: () => os.tmpdir(),
     },
     dialogs: options.dialogs ?? createZenityDialogs({ zenity: findProgram("zenity", env.PATH ?? ""), env, log }),

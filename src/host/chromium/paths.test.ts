@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { configFolder, findBrowser, pageFile } from "./paths";
+import { configFolder, downloadsFolder, findBrowser, pageFile } from "./paths";
 
 test("the config folder that holds the data folder, per operating system", () => {
   const home = "/home/me";
@@ -17,6 +17,28 @@ test("the config folder that holds the data folder, per operating system", () =>
     ["win32", { APPDATA: "C:\\Users\\me\\AppData\\Roaming" }, "C:\\Users\\me\\AppData\\Roaming"],
   ];
   for (const [platform, env, expected] of cases) assert.equal(configFolder(platform, env, home), expected, `${platform} ${JSON.stringify(env)}`);
+});
+
+test("the downloads folder: the XDG user folder on Linux, else Downloads in the home", () => {
+  const home = "/home/me";
+  const files: Record<string, string> = {
+    "/home/me/.config/user-dirs.dirs": '# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/받은 파일"\n',
+    "/xdg/user-dirs.dirs": 'XDG_DOWNLOAD_DIR="/data/dl"\n',
+    "/bad/user-dirs.dirs": 'XDG_DOWNLOAD_DIR="relative/dl"\n',
+  };
+  const read = (file: string) => {
+    if (file in files) return files[file];
+    throw Object.assign(new Error("ENOENT"), { code: "ENOENT" });
+  };
+  const cases: [string, NodeJS.ProcessEnv, string][] = [
+    ["linux", {}, "/home/me/받은 파일"],
+    ["linux", { XDG_CONFIG_HOME: "/xdg" }, "/data/dl"],
+    ["linux", { XDG_CONFIG_HOME: "/bad" }, "/home/me/Downloads"],
+    ["linux", { XDG_CONFIG_HOME: "/none" }, "/home/me/Downloads"],
+    ["linux", { XDG_DOWNLOAD_DIR: "$HOME/env-dl" }, "/home/me/env-dl"],
+    ["darwin", {}, "/home/me/Downloads"],
+  ];
+  for (const [platform, env, expected] of cases) assert.equal(downloadsFolder(platform, env, home, read), expected, `${platform} ${JSON.stringify(env)}`);
 });
 
 test("pageFile serves only files inside the page folder of the private origin", () => {

@@ -1,5 +1,6 @@
 // Where the Chromium host keeps things and which browser it drives. The data
 // folder is the one the Electron build uses too, so both share the profiles.
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { findProgram } from "./run";
 
@@ -19,6 +20,42 @@ export function configFolder(platform: string, env: NodeJS.ProcessEnv, home: str
   // XDG says a relative value is to be ignored.
   const xdg = env.XDG_CONFIG_HOME;
   return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, ".config");
+}
+
+/** A value of the XDG user-dirs file: an absolute path or one under "$HOME/"; anything else is ignored. */
+function userDir(value: string, home: string): string | null {
+  const text = value.replace(/\\(.)/g, "$1");
+  if (text === "$HOME") return home;
+  if (text.startsWith("$HOME/")) return path.join(home, text.slice(6));
+  return path.isAbsolute(text) ? text : null;
+}
+
+/**
+ * The user's downloads folder. On Linux and the BSDs it is the XDG user folder
+ * (the environment, else the user-dirs file, as xdg-user-dir reads them),
+ * else "Downloads" in the home.
+ */
+export function downloadsFolder(
+  platform: string,
+  env: NodeJS.ProcessEnv,
+  home: string,
+  read: (file: string) => string = (file) => readFileSync(file, "utf8"),
+): string {
+  const fallback = path.join(home, "Downloads");
+  if (platform === "darwin" || platform === "win32") return fallback;
+  const fromEnv = env.XDG_DOWNLOAD_DIR ? userDir(env.XDG_DOWNLOAD_DIR, home) : null;
+  if (fromEnv) return fromEnv;
+  let text: string;
+  try {
+    text = read(path.join(configFolder(platform, env, home), "user-dirs.dirs"));
+  } catch {
+    return fallback;
+  }
+  for (const line of text.split("\n")) {
+    const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (match) return userDir(match[1], home) ?? fallback;
+  }
+  return fallback;
 }
 
 export function findBrowser(envPath = process.env.PATH ?? ""): string | null {

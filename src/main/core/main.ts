@@ -16,6 +16,9 @@ import { registerClipboard } from "../transfers/clipboard";
 import { registerUploadRetention } from "../transfers/upload-retention";
 import { initKeychain, registerKeychain } from "../keys/keychain";
 import { registerKeys } from "../keys/keys";
+import { registerAttachments } from "./attachments";
+import { registerDownload } from "../transfers/download";
+import { registerPreview } from "../preview/image-preview";
 import { Transfers, historyWriter, registerTransfers, restoreHistory } from "../transfers/transfers";
 import { registerUpdater } from "../update/updater";
 import type { ConnectionRecord, MainState } from "./state";
@@ -37,6 +40,9 @@ export const APP_REGISTRARS: readonly Registrar[] = [
   registerKeychain,
   registerKeys,
   (state) => registerUpdater(state),
+  registerAttachments,
+  registerDownload,
+  registerPreview,
 ];
 
 export interface MainOptions {

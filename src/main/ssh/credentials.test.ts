@@ -5,7 +5,10 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { AuthMode } from "../../shared/types/profile";
 import { execFileSync } from "node:child_process";
-import { credentials, readKeyFile, KEY_FILE_INVALID, KEY_REQUIRED, MAX_KEY_FILE, PASSWORD_REQUIRED } from "./credentials";
+import { credentials, KEY_FILE_INVALID, KEY_REQUIRED, PASSWORD_REQUIRED } from "./credentials";
+import { MAX_KEY_BYTES as MAX_KEY_FILE, readKeyFile as readBoundedKeyFile } from "../keys/keys";
+
+const readKeyFile = (file: string) => readBoundedKeyFile(file, KEY_FILE_INVALID);
 
 describe("credentials", () => {
   let dir = "";

@@ -3,8 +3,8 @@
 // channel is paused, so the SSH window holds the server back instead of memory
 // filling up on either side, and below the low mark it reads again.
 
-export const OUTPUT_HIGH_MARK = 4 * 1024 * 1024;
-export const OUTPUT_LOW_MARK = 1024 * 1024;
+export const OUTPUT_HIGH_MARK = 1024 * 1024;
+export const OUTPUT_LOW_MARK = 256 * 1024;
 
 export interface Pausable {
   pause(): unknown;

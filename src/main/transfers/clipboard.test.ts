@@ -72,3 +72,154 @@ test("copyText", async (t) => {
     assert.equal(await copy("mine"), true);
   });
 });
+
+import { BAD_OSC_DATA, decodeOscWrite, readPaste } from "./clipboard";
+import { createClipboardFiles, WINDOWS_FILES } from "./clipboard-files";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+
+type Item = { types: string[]; data?: Record<string, string> };
+
+function clipboardOf(items: Item[], text = "plain text"): HostClipboard {
+  return {
+    items: async () =>
+      items.map((item) => ({
+        types: item.types,
+        read: async (type: string) => new TextEncoder().encode(item.data?.[type] ?? `bytes of ${type}`),
+      })),
+    readText: async () => text,
+    writeText: async () => undefined,
+  };
+}
+
+test("readPaste decides between files, images and text", async (t) => {
+  const T = 1767000000000;
+  const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+  const cases: { name: string; items: Item[]; files?: string[] | Error; expect: unknown }[] = [
+    {
+      name: "a PNG and a JPEG of one picture (one item) give one PNG",
+      items: [{ types: ["image/jpeg", "image/png", "text/html"] }],
+      expect: { images: [[`clipboard-${T}-1.png`, "bytes of image/png"]] },
+    },
+    {
+      name: "two image items are named -1 and -2 in item order, each by its own best type",
+      items: [{ types: ["image/webp"] }, { types: ["text/plain"] }, { types: ["image/jpeg", "image/webp"] }],
+      expect: { images: [[`clipboard-${T}-1.webp`, "bytes of image/webp"], [`clipboard-${T}-2.jpg`, "bytes of image/jpeg"]] },
+    },
+    {
+      name: "a file with its preview pastes the file",
+      items: [{ types: ["public.file-url", "image/png"] }],
+      files: ["/Users/me/그림 1.png"],
+      expect: { files: ["/Users/me/그림 1.png"] },
+    },
+    {
+      name: "an empty file list falls back to the preview image",
+      items: [{ types: ["public.file-url", "image/png"] }],
+      files: [],
+      expect: { images: [[`clipboard-${T}-1.png`, "bytes of image/png"]] },
+    },
+    {
+      name: "a file clipboard without an image (Linux: no file list) pastes the text",
+      items: [{ types: ["x-special/gnome-copied-files", "text/URI-LIST", "UTF8_STRING"] }],
+      files: [],
+      expect: { text: "plain text" },
+    },
+    {
+      name: "a failing file list ends the paste, even with an image there",
+      items: [{ types: ["FileNames", "image/png"] }],
+      files: new Error(WINDOWS_FILES),
+      expect: new Error(WINDOWS_FILES),
+    },
+    { name: "no items: the text, even when empty", items: [], expect: { text: "plain text" } },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      let asked = 0;
+      const files = async () => {
+        asked += 1;
+        if (c.files instanceof Error) throw c.files;
+        return c.files ?? ["/never"];
+      };
+      const run = readPaste(clipboardOf(c.items), files, () => T);
+      if (c.expect instanceof Error) {
+        await assert.rejects(run, { message: c.expect.message });
+        return;
+      }
+      const content = await run;
+      const shown = "images" in content ? { images: content.images.map((image) => [image.name, decode(image.bytes)]) } : content;
+      assert.deepEqual(shown, c.expect);
+      // The file list is asked for only when a file type is announced.
+      assert.equal(asked, c.files === undefined ? 0 : 1);
+    });
+  }
+});
+
+test("decodeOscWrite accepts clipboard writes only", () => {
+  const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
+  const cases: [payload: unknown, expected: string | null | Error][] = [
+    [`c;${b64("복사할 글")}`, "복사할 글"],
+    [`;${b64("empty selection")}`, "empty selection"],
+    [`pc;${b64("x")}`, "x"],
+    [`cp;${b64("ab")}`, "ab"],
+    ["c;", ""],
+    [`s;${b64("x")}`, null],
+    [`c0;${b64("x")}`, null],
+    ["c;?", null],
+    ["no semicolon", null],
+    ["c;abc", new Error(BAD_OSC_DATA)],
+    ["c;ab=c", new Error(BAD_OSC_DATA)],
+    ["c;a===", new Error(BAD_OSC_DATA)],
+    ["c;aGk-", new Error(BAD_OSC_DATA)],
+    // An invalid UTF-8 sequence becomes U+FFFD; the rest stays.
+    [`c;${Buffer.from([0x61, 0xff, 0x62]).toString("base64")}`, "a\ufffdb"],
+    [42, new Error(COPY_TOO_LARGE)],
+    // The payload limit counts characters: 8388608 is still read (and here fails as data), one more is too large.
+    [`c;${"A".repeat(8388604)}`, "\0".repeat((8388604 / 4) * 3)],
+    [`c;${"A".repeat(8388606)}`, new Error(BAD_OSC_DATA)],
+    [`c;${"A".repeat(8388607)}`, new Error(COPY_TOO_LARGE)],
+  ];
+  for (const [payload, expected] of cases) {
+    const label = typeof payload === "string" ? payload.slice(0, 20) : String(payload);
+    if (expected instanceof Error) assert.throws(() => decodeOscWrite(payload), { message: expected.message }, label);
+    else assert.equal(decodeOscWrite(payload), expected, label);
+  }
+});
+
+test("clipboardFiles by platform", async (t) => {
+  await t.test("Windows refuses file clipboards; Linux has no list", async () => {
+    await assert.rejects(createClipboardFiles({ platform: "win32" })(), { message: WINDOWS_FILES });
+    assert.deepEqual(await createClipboardFiles({ platform: "linux" })(), []);
+  });
+
+  await t.test("macOS runs the resolver with its dialect and script, and reads its JSON", async (t) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "zizor-osascript-"));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    // A stand-in for /usr/bin/osascript: records its arguments, prints what the test put in `answer`.
+    const program = path.join(dir, "osascript");
+    await writeFile(
+      program,
+      `#!${process.execPath}\nconst fs = require("fs");\nfs.writeFileSync(${JSON.stringify(path.join(dir, "args.json"))}, JSON.stringify(process.argv.slice(2)));\n` +
+        `const answer = fs.readFileSync(${JSON.stringify(path.join(dir, "answer"))}, "utf8");\n` +
+        `if (answer === "FAIL") { process.stderr.write("execution error: -1743"); process.exit(1); }\n` +
+        `if (answer === "FLOOD") process.stdout.write("x".repeat(2 * 1048576)); else process.stdout.write(answer);\n`,
+    );
+    await chmod(program, 0o755);
+    const files = createClipboardFiles({ platform: "darwin", osascript: program });
+    const answer = (text: string) => writeFile(path.join(dir, "answer"), text);
+
+    await answer('  ["/Users/me/a b.png","/Users/me/한글.txt"]\n');
+    assert.deepEqual(await files(), ["/Users/me/a b.png", "/Users/me/한글.txt"]);
+    const args = JSON.parse(await readFile(path.join(dir, "args.json"), "utf8")) as string[];
+    assert.deepEqual(args.slice(0, 3), ["-l", "JavaScript", "-e"]);
+    assert.match(args[3], /NSPasteboard/);
+    assert.match(args[3], /public\.file-url/);
+
+    await answer("\n");
+    assert.deepEqual(await files(), []);
+    await answer("FAIL");
+    await assert.rejects(files(), /-1743/);
+    await answer("FLOOD");
+    await assert.rejects(files());
+  });
+});

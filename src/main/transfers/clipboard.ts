@@ -1,5 +1,6 @@
-// Copying text to the local clipboard: one write at a time, each checked by
-// reading the clipboard back, so that a later copy always ends up last.
+// The local clipboard: what a paste carries (files, images or text), the remote
+// side's clipboard-write requests, and copying text one write at a time, each
+// checked by reading the clipboard back, so that a later copy always ends up last.
 import type { HostClipboard } from "../../host/host";
 import type { MainState } from "../core/state";
 import { text as textArg } from "../../shared/checks";
@@ -28,7 +29,80 @@ export function createCopyText(clipboard: HostClipboard): CopyText {
   };
 }
 
+export const MAX_OSC_PAYLOAD = 8388608;
+export const BAD_OSC_DATA = "클립보드 복사 데이터가 올바르지 않습니다.";
+
+/** One image taken from the clipboard, named as it will be stored. */
+export interface PastedImage {
+  bytes: Uint8Array;
+  name: string;
+}
+
+/** What a paste carries: exactly one of the three. */
+export type PasteContent = { files: string[] } | { images: PastedImage[] } | { text: string };
+
+/** Image types in order of preference within one clipboard item, with their file extension. */
+const IMAGE_TYPES: readonly (readonly [string, string])[] = [
+  ["image/png", "png"],
+  ["image/jpeg", "jpg"],
+  ["image/webp", "webp"],
+];
+
+const FILE_TYPE = /file-url|filenames|uri-list/i;
+
+/**
+ * Files first (when the clipboard announces any and the platform can list them),
+ * then one image per item that holds one, then the plain text.
+ */
+export async function readPaste(
+  clipboard: HostClipboard,
+  clipboardFiles: () => Promise<string[]>,
+  now: () => number = Date.now,
+): Promise<PasteContent> {
+  const items = await clipboard.items();
+  if (items.some((item) => item.types.some((type) => FILE_TYPE.test(type)))) {
+    // Its failure ends the paste: a file list that could not be read must not turn into its preview.
+    const files = await clipboardFiles();
+    if (files.length > 0) return { files };
+  }
+  const time = now();
+  const images: PastedImage[] = [];
+  for (const item of items) {
+    const lower = item.types.map((type) => type.toLowerCase());
+    const found = IMAGE_TYPES.find(([type]) => lower.includes(type));
+    if (!found) continue;
+    const bytes = await item.read(item.types[lower.indexOf(found[0])]);
+    images.push({ bytes, name: `clipboard-${time}-${images.length + 1}.${found[1]}` });
+  }
+  if (images.length > 0) return { images };
+  return { text: await clipboard.readText() };
+}
+
+const OSC_SELECTIONS = new Set(["", "c", "p", "pc", "cp"]);
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * The text a clipboard-write request (selection, ";", Base64 data) asks to copy,
+ * or null when it is to be ignored. A read query ("?") is never answered: the
+ * server must not learn what the clipboard holds.
+ */
+export function decodeOscWrite(payload: unknown): string | null {
+  if (typeof payload !== "string" || payload.length > MAX_OSC_PAYLOAD) throw new Error(COPY_TOO_LARGE);
+  const at = payload.indexOf(";");
+  if (at < 0) return null;
+  const selection = payload.slice(0, at);
+  const data = payload.slice(at + 1);
+  if (data === "?" || !OSC_SELECTIONS.has(selection)) return null;
+  if (data.length % 4 !== 0 || !BASE64.test(data)) throw new Error(BAD_OSC_DATA);
+  return Buffer.from(data, "base64").toString("utf8");
+}
+
 export function registerClipboard(state: MainState): void {
   const copyText = createCopyText(state.host.clipboard);
   state.channel.handle("copyText", (args) => [textArg(args[0], COPY_TOO_LARGE)], (text) => copyText(text));
+  state.channel.handle("copyOsc", (args) => [textArg(args[0], COPY_TOO_LARGE)], async (payload) => {
+    const text = decodeOscWrite(payload);
+    if (text === null) return false;
+    return copyText(text);
+  });
 }

@@ -14,5 +14,5 @@ export interface InsertionResult {
   message?: string;
 }
 
-/** Result of an attachment upload: the insertion result plus what the window shows. */
-export type AttachmentResult = InsertionResult & Record<string, unknown>;
+/** Result of an attachment request (upload, paste, retry): the insertion result. */
+export type AttachmentResult = InsertionResult;

@@ -55,10 +55,3 @@ export function mountApp(): App {
     draw: () => parts.forEach((part) => part()),
   };
 }
-
-export const NOT_READY = "이 기능은 아직 준비되지 않았습니다.";
-
-/** Header and menu buttons whose feature is not in this build say so instead of doing nothing. */
-export function mountNotReady(app: App, ids: readonly string[]): void {
-  for (const id of ids) byId(id).addEventListener("click", () => app.status(NOT_READY));
-}

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { tabShortcut, terminalKeyAction, type KeyChord } from "./keyboard";
+import { browserKeyRule, tabShortcut, terminalKeyAction, type BrowserKeyRule, type KeyChord } from "./keyboard";
 
 type Mods = Partial<Omit<KeyChord, "key">>;
 const chord = (key: string, mods: Mods = {}): KeyChord => ({
@@ -43,4 +43,41 @@ test("copy and paste keys in a terminal", () => {
   for (const [platform, keys, selection, expected] of cases) {
     assert.equal(terminalKeyAction(keys, platform, selection), expected, `${platform} ${JSON.stringify(keys)} ${selection}`);
   }
+});
+
+test("keys the browser would act on: taken from it, and from the shell only when the shell has no use for them", () => {
+  const cases: [string, KeyChord, BrowserKeyRule][] = [
+    // Developer tools, hard reload, view source in the Cmd world: nobody gets them.
+    ["linux", chord("F12"), "swallow"],
+    ["linux", chord("I", { ctrlKey: true, shiftKey: true }), "swallow"],
+    ["linux", chord("J", { ctrlKey: true, shiftKey: true }), "swallow"],
+    ["linux", chord("C", { ctrlKey: true, shiftKey: true }), "swallow"],
+    ["linux", chord("R", { ctrlKey: true, shiftKey: true }), "swallow"],
+    ["linux", chord("F5", { shiftKey: true }), "swallow"],
+    ["linux", chord("F5", { ctrlKey: true }), "swallow"],
+    ["linux", chord("BrowserBack"), "swallow"],
+    ["darwin", chord("r", { metaKey: true }), "swallow"],
+    ["darwin", chord("i", { metaKey: true, altKey: true }), "swallow"],
+    ["darwin", chord("[", { metaKey: true }), "swallow"],
+    // Reload, print, source, back: the shell reads these as its own keys.
+    ["linux", chord("r", { ctrlKey: true }), "prevent"],
+    ["linux", chord("F5"), "prevent"],
+    ["linux", chord("p", { ctrlKey: true }), "prevent"],
+    ["linux", chord("u", { ctrlKey: true }), "prevent"],
+    ["linux", chord("ArrowLeft", { altKey: true }), "prevent"],
+    ["linux", chord("ArrowRight", { altKey: true }), "prevent"],
+    ["linux", chord("-", { ctrlKey: true }), "prevent"],
+    // Clipboard, editing and plain typing stay with whoever has the focus.
+    ["linux", chord("c", { ctrlKey: true }), null],
+    ["linux", chord("v", { ctrlKey: true }), null],
+    ["linux", chord("a", { ctrlKey: true }), null],
+    ["linux", chord("z", { ctrlKey: true }), null],
+    ["linux", chord("ArrowLeft", { ctrlKey: true }), null],
+    ["linux", chord("r"), null],
+    ["linux", chord("ArrowLeft"), null],
+    ["linux", chord("ArrowLeft", { altKey: true, shiftKey: true }), null],
+    ["darwin", chord("c", { metaKey: true }), null],
+    ["darwin", chord("r", { ctrlKey: true }), "prevent"],
+  ];
+  for (const [platform, c, expected] of cases) assert.equal(browserKeyRule(c, platform), expected, `${platform} ${JSON.stringify(c)}`);
 });

@@ -33,3 +33,38 @@ export function terminalKeyAction(chord: KeyChord, platform: string, hasSelectio
   if (key === "v" && (chord.metaKey || (chord.ctrlKey && !chord.altKey))) return "paste";
   return "pass";
 }
+
+/**
+ * What the window does with a key the browser would act on itself (reload, back,
+ * print, find, view source, zoom, developer tools, its menus): "swallow" keeps it from
+ * the browser and from the terminal, "prevent" keeps it from the browser only, so a
+ * shell still gets keys it has a meaning for (Ctrl+R searches its history, F5 is a
+ * function key, Alt+Left moves by word); null leaves the key alone.
+ */
+export type BrowserKeyRule = "swallow" | "prevent" | null;
+
+/** Ctrl+letter chords the browser acts on; each is also a control character of the shell. */
+const BROWSER_CTRL_KEYS = new Set(["b", "d", "e", "f", "g", "h", "j", "k", "l", "m", "n", "o", "p", "r", "s", "t", "u", "w", "=", "+", "-", "0", "pageup", "pagedown"]);
+/** Ctrl+Shift chords that only the browser has a meaning for (developer tools, hard reload, its windows). */
+const BROWSER_CTRL_SHIFT_KEYS = new Set(["i", "j", "c", "r", "o", "b", "m", "n", "q", "t", "w", "delete", "f5"]);
+/** Function and browser keys the browser acts on without a modifier. */
+const BROWSER_PLAIN_KEYS = new Set(["f3", "f5", "f6", "f7", "f10"]);
+const BROWSER_ONLY_KEYS = new Set(["f12", "browserback", "browserforward", "browserrefresh", "browserhome", "browsersearch", "browserfavorites", "browserstop"]);
+
+export function browserKeyRule(chord: KeyChord, platform: string): BrowserKeyRule {
+  const key = chord.key.toLowerCase();
+  if (BROWSER_ONLY_KEYS.has(key)) return "swallow";
+  const { ctrlKey: ctrl, shiftKey: shift, altKey: alt, metaKey: meta } = chord;
+  if (platform === "darwin" && meta && !ctrl) {
+    // Cmd chords never reach a shell: reload, print, source, back/forward, developer tools.
+    if (alt && ["i", "j", "c", "u", "ˆ", "∆", "ç"].includes(key)) return "swallow";
+    return ["r", "p", "u", "s", "o", "f", "g", "y", "[", "]", "=", "+", "-", "0", "arrowleft", "arrowright"].includes(key) ? "swallow" : null;
+  }
+  if (ctrl && shift && !alt && !meta && BROWSER_CTRL_SHIFT_KEYS.has(key)) return "swallow";
+  if (ctrl && !shift && !alt && !meta && key === "f5") return "swallow";
+  if (shift && !ctrl && !alt && !meta && key === "f5") return "swallow";
+  if (ctrl && !shift && !alt && !meta && BROWSER_CTRL_KEYS.has(key)) return "prevent";
+  if (alt && !ctrl && !meta && !shift && ["arrowleft", "arrowright", "home", "f", "e"].includes(key)) return "prevent";
+  if (!ctrl && !alt && !meta && !shift && BROWSER_PLAIN_KEYS.has(key)) return "prevent";
+  return null;
+}

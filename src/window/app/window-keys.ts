@@ -1,13 +1,29 @@
-// Window-wide keyboard and clipboard rules: tab shortcuts, and the terminal's
-// copy and paste going through the app instead of the browser.
+// Window-wide keyboard and clipboard rules: tab shortcuts, the terminal's
+// copy and paste going through the app instead of the browser, and the
+// browser's own keys (reload, back, print, developer tools) doing nothing.
 import type { App } from "./app";
 import { dialogOpen } from "./dom";
-import { tabShortcut } from "./keyboard";
+import { browserKeyRule, tabShortcut } from "./keyboard";
 import type { MountedSessions } from "../sessions/mount-sessions";
 
 export function mountWindowKeys(app: App, mounted: MountedSessions): void {
   const { sessions, terminals } = mounted;
   const { state } = sessions;
+  const activeTerm = () => (state.active === null ? undefined : state.sessions.get(state.active)?.term);
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      let rule = browserKeyRule(event, app.platform);
+      if (rule === null) return;
+      // Ctrl+Shift+C over a selection is the terminal's copy key.
+      if (rule === "swallow" && event.key.toLowerCase() === "c" && terminals.contains(event.target as Node) && activeTerm()?.hasSelection()) {
+        rule = "prevent";
+      }
+      event.preventDefault();
+      if (rule === "swallow") event.stopImmediatePropagation();
+    },
+    true,
+  );
   window.addEventListener(
     "keydown",
     (event) => {
@@ -21,6 +37,10 @@ export function mountWindowKeys(app: App, mounted: MountedSessions): void {
     },
     true,
   );
+  // Ctrl+wheel would zoom the whole window, as a browser page does.
+  window.addEventListener("wheel", (event) => {
+    if (event.ctrlKey) event.preventDefault();
+  }, { capture: true, passive: false });
   window.addEventListener(
     "paste",
     (event) => {

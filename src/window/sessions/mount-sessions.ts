@@ -11,14 +11,17 @@ import { createTerminalView, defaultFont } from "../terminal/terminal-view";
 import { createSessions, type Session, type Sessions } from "./sessions";
 import { createTabStrip } from "./tabs";
 
-/** What a click on a path or image in a terminal leads to; each feature that owns one fills it in. */
+/**
+ * What a click on a path or image in a tab's terminal leads to, with that tab's profile id;
+ * each feature that owns one fills it in.
+ */
 export interface LinkActions {
   /** A server file path clicked with the modifier: download it from the tab's server. */
-  download(path: string): void;
+  download(id: string, path: string): void;
   /** A path rebuilt from several rows, or one that could not be used: the user checks it first. */
-  downloadDialog(path: string, message: string): void;
-  /** An image path: open it in the viewer. */
-  viewImage(path: string): void;
+  downloadDialog(id: string, path: string, message: string): void;
+  /** An image path: open it in the viewer; a path rebuilt from broken rows carries `confirm`. */
+  viewImage(id: string, path: string, link: { confirm?: true; message?: string }): void;
 }
 
 export interface SessionsDeps {
@@ -29,6 +32,8 @@ export interface SessionsDeps {
   onDisconnected?(id: string): void;
   /** The font settings and renderer every terminal view is made with and follows. */
   appearance?: TerminalAppearance;
+  /** Pastes the clipboard into a tab through the attachment flow, which gives the keyboard back. */
+  paste?(id: string): void;
 }
 
 export interface MountedSessions {
@@ -49,18 +54,22 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
   const { appearance } = deps;
   let recovery: TerminalFocusRecovery<Session<Terminal>> | undefined;
 
-  const linkTerminal = (term: Terminal): void => {
+  const linkTerminal = (term: Terminal, id: string): void => {
     installLinks(term, {
       ...platformLinkOptions(platform),
-      activate: (path) => deps.links.download(path),
-      activateImage: (path) => deps.links.viewImage(path),
+      activate: (path) => deps.links.download(id, path),
+      activateImage: (path, link) => deps.links.viewImage(id, path, link),
       openWeb: (address) => void attempt(() => api.openWeb(address)),
-      fallback: (path, message) => deps.links.downloadDialog(path, message),
+      fallback: (path, message) => deps.links.downloadDialog(id, path, message),
       webChanged: (message) => status(message),
     });
   };
 
   const pasteInto = (id: string): void => {
+    if (deps.paste) {
+      deps.paste(id);
+      return;
+    }
     const session = sessions.state.sessions.get(id);
     void attempt(async () => {
       try {
@@ -84,12 +93,12 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
       request: (fn) => window.requestAnimationFrame(() => fn()),
       cancel: (handle) => window.cancelAnimationFrame(handle as number),
     },
-    createView: (_profile, handlers) =>
+    createView: (profile, handlers) =>
       createTerminalView({
         container: terminals,
         handlers,
         font: appearance?.settings() ?? font,
-        decorate: (term) => linkTerminal(term),
+        decorate: (term) => linkTerminal(term, profile.id),
         createRenderer: appearance ? (term) => appearance.attach(term) : undefined,
       }),
     draw: () => app.draw(),

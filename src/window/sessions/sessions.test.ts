@@ -325,16 +325,16 @@ test("a tab's life", async (t) => {
     const w = setup(t);
     await w.s.connect(profile("a"), "", false);
     const term = w.views[0].term;
-    const chunk = new Uint8Array(100 * 1024).fill(65);
+    const chunk = new Uint8Array(40 * 1024).fill(65);
     const reports = () => w.calls.filter((c) => c.op === "written").map((c) => c.args);
     term.holding = true;
     for (let i = 0; i < 5; i++) w.event({ type: "data", id: "a", data: chunk });
     assert.deepEqual(reports(), [], "nothing parsed yet, nothing reported");
     term.parse();
-    // Two full steps of 256 KiB are not reached before the rest: 300 KiB, then the 200 KiB that caught up.
-    assert.deepEqual(reports(), [["a", 300 * 1024], ["a", 200 * 1024]]);
+    // Steps of 64 KiB: two chunks make the first, two more the second, the last one caught up.
+    assert.deepEqual(reports(), [["a", 80 * 1024], ["a", 80 * 1024], ["a", 40 * 1024]]);
     w.event({ type: "data", id: "gone", data: chunk });
-    assert.deepEqual(reports().at(-1), ["gone", 100 * 1024]);
+    assert.deepEqual(reports().at(-1), ["gone", 40 * 1024]);
   });
 
   await t.test("only the active tab is fitted, at most once per frame, and only while it is current", async (t) => {

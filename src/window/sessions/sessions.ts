@@ -154,7 +154,7 @@ export interface Sessions<T extends TerminalLike> {
 }
 
 /** Output written into a terminal is reported to the main side in steps of this many bytes, or when it caught up. */
-export const WRITTEN_STEP = 256 * 1024;
+export const WRITTEN_STEP = 64 * 1024;
 
 /** A text cut into pieces that one `input` call may carry, never inside a surrogate pair. */
 export function inputParts(text: string, limit = MAX_INPUT_LENGTH): string[] {

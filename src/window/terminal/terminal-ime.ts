@@ -18,6 +18,9 @@ export interface ImeTerminal {
   readonly textarea: HTMLTextAreaElement | undefined;
 }
 
+/** How long an emptied composition waits for the insertion that commits the same text. */
+export const COMMIT_WAIT_MS = 40;
+
 export interface RealtimeImeOptions {
   /** Deliver text for the server. */
   send(text: string): void;
@@ -25,7 +28,7 @@ export interface RealtimeImeOptions {
   identity?: () => ImeIdentity | null | undefined;
   /** Run a task later. Default: as a microtask. */
   schedule?: (task: () => void) => void;
-  /** Run a task once the events of the current task are over. Default: a zero-delay timer. */
+  /** Run a task once the engine's commit would have arrived. Default: a short timer. */
   later?: (task: () => void) => void;
 }
 
@@ -119,7 +122,9 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
   const send = options.send;
   const identity = options.identity ?? (() => "");
   const schedule = options.schedule ?? ((task: () => void) => queueMicrotask(task));
-  const later = options.later ?? ((task: () => void) => void setTimeout(task, 0));
+  // The engine's insertion usually follows its emptied composition in the same task, but a busy
+  // page can get the two in separate tasks; a held erase waits a moment no typist notices.
+  const later = options.later ?? ((task: () => void) => void setTimeout(task, COMMIT_WAIT_MS));
   // The terminal view gives its hidden input a size only once the cursor has moved. In a
   // zero-sized input the engine leaves the caret in front of a committed syllable, and the next
   // one would be typed before it.
@@ -143,8 +148,8 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
   let cutComposition: string | undefined;
   // A composition emptied by the engine, its DELs not sent yet. Chromium commits a syllable of an
   // input method such as ibus-hangul by emptying the composition and then inserting the same text,
-  // all in one task; the pair changes nothing and must send nothing. Anything else that follows
-  // (or the end of the task, as when Backspace took the last letter) sends what changed.
+  // normally in one task; the pair changes nothing and must send nothing. Anything else that
+  // follows (or nothing within a moment, as when Backspace took the last letter) sends what changed.
   let held = false;
   // Input type of the latest before-input: a line break typed into a running composition is
   // announced as a line break but reported as composition text.

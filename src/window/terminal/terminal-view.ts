@@ -107,7 +107,12 @@ export function createTerminalView(options: TerminalViewOptions): TerminalPanelV
   options.decorate?.(term);
 
   const ime = options.realtimeIme === false ? undefined : attachRealtimeIme(term, {
-    send: (text) => handlers.input(text),
+    send: (text) => {
+      // Typing into a view scrolled back brings it to the prompt, as the view's own keys do.
+      const { viewportY, baseY } = term.buffer.active;
+      if (viewportY !== baseY) term.scrollToBottom();
+      handlers.input(text);
+    },
     identity: () => handlers.owner(),
   });
   const resetIme = () => ime?.reset();

@@ -158,3 +158,17 @@ test("remembered ids forget the oldest beyond their limit", () => {
   for (const id of ["a", "b", "c", "a", "d"]) ids.add(id);
   assert.deepEqual(["a", "b", "c", "d"].map((id) => ids.has(id)), [false, true, true, true]);
 });
+
+test("the progress line of an update download, with and without a size", () => {
+  const cases: [{ bytes?: number; size?: number }, number | null, string][] = [
+    [{ bytes: 0, size: 2048 }, 0, "0 B / 2.0 KiB · 0%"],
+    [{ bytes: 1536, size: 2048 }, 75, "1.5 KiB / 2.0 KiB · 75%"],
+    [{ bytes: 524288000, size: 524288000 }, 100, "500.0 MiB / 500.0 MiB · 100%"],
+    [{ bytes: 3 * 1073741824, size: 2 * 1073741824 }, 100, "3.00 GiB / 2.00 GiB · 100%"],
+    [{ bytes: 0, size: 0 }, 100, "0 B / 0 B · 100%"],
+    [{ bytes: 1023.6 }, null, "1024 B / 크기 확인 중"],
+    [{ bytes: -5, size: undefined }, null, "0 B / 크기 확인 중"],
+    [{ bytes: Number.NaN, size: -1 }, null, "0 B / 크기 확인 중"],
+  ];
+  for (const [value, percent, text] of cases) assert.deepEqual(progressView(value), { percent, text }, JSON.stringify(value));
+});

@@ -8,7 +8,8 @@ import { DEFAULT_UPDATE_PATH } from "../../shared/update";
 import {
   createUpdateChecker, dismiss, isDismissed, readUpdateSource, SOURCE_KEY, type AvailableUpdate, type UpdateChecker,
 } from "./update-check";
-import { phaseLabel, progressView, READY_DETAIL, serverOptions } from "./update-view";
+import { phaseLabel, READY_DETAIL, serverOptions } from "./update-view";
+import { progressView } from "../transfers/download-progress";
 
 export const CONNECT_UPDATE_SERVER = "업데이트 서버에 먼저 연결하세요.";
 export const MAC_ONLY_TEXT =

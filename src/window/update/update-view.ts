@@ -1,5 +1,5 @@
-// What the update dialog shows, as plain data: the phase labels, the progress
-// line of a download, and the entries of the server list.
+// What the update dialog shows, as plain data: the phase labels and the entries
+// of the server list. Its progress line is the transfer cards' own.
 import type { UpdatePhase, UpdateSource } from "../../shared/types/update";
 
 export const PHASE_LABELS: Record<UpdatePhase, string> = {
@@ -19,28 +19,6 @@ export const READY_DETAIL = "다운로드와 검증이 끝났습니다. 설치 �
 
 // The transfer cards' byte text and progress view follow the same rules; these
 // are the dialog's own until both use one module.
-export function formatBytes(value: unknown): string {
-  const bytes = typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
-  if (bytes < 1024) return `${Math.round(bytes)} B`;
-  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KiB`;
-  if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MiB`;
-  return `${(bytes / 1073741824).toFixed(2)} GiB`;
-}
-
-export interface ProgressView {
-  percent: number | null;
-  text: string;
-}
-
-export function progressView(value: { bytes?: unknown; size?: unknown }): ProgressView {
-  const bytes = typeof value.bytes === "number" && Number.isFinite(value.bytes) && value.bytes > 0 ? value.bytes : 0;
-  const known = typeof value.size === "number" && Number.isFinite(value.size) && value.size >= 0;
-  const size = known ? (value.size as number) : 0;
-  const percent = !known ? null : size === 0 ? 100 : Math.min(100, Math.floor((bytes / size) * 100));
-  const text = `${formatBytes(bytes)}${known ? ` / ${formatBytes(size)}` : " / 크기 확인 중"}${percent === null ? "" : ` · ${percent}%`}`;
-  return { percent, text };
-}
-
 export interface ServerOption {
   value: string;
   text: string;

@@ -1,0 +1,78 @@
+// The page's one context menu. The browser's own (reload, back, print, inspect,
+// translate) never opens; a right click in the terminal opens a small menu of the
+// app's with copy of the selection and the app's paste.
+import type { App } from "./app";
+import { byId } from "./dom";
+import type { MountedSessions } from "../sessions/mount-sessions";
+
+export const COPIED = "선택한 내용을 복사했습니다.";
+
+export function mountContextMenu(app: App, mounted: MountedSessions): void {
+  const { sessions, terminals, pasteInto } = mounted;
+  const { state } = sessions;
+  const menu = byId("terminalMenu");
+  const copyButton = byId<HTMLButtonElement>("terminalMenuCopy");
+  const pasteButton = byId<HTMLButtonElement>("terminalMenuPaste");
+  // The tab the menu was opened on: a tab switch while it is open does not move its paste.
+  let target: string | null = null;
+
+  const close = (): void => {
+    if (menu.hidden) return;
+    menu.hidden = true;
+    target = null;
+  };
+  const open = (x: number, y: number): void => {
+    const term = state.active === null ? undefined : state.sessions.get(state.active)?.term;
+    if (!term || state.active === null) return;
+    target = state.active;
+    copyButton.disabled = !term.hasSelection();
+    pasteButton.disabled = !mounted.activeConnected();
+    menu.hidden = false;
+    // Kept inside the window near its edges.
+    const { width, height } = menu.getBoundingClientRect();
+    menu.style.left = `${Math.max(0, Math.min(x, window.innerWidth - width - 4))}px`;
+    menu.style.top = `${Math.max(0, Math.min(y, window.innerHeight - height - 4))}px`;
+    (copyButton.disabled ? pasteButton : copyButton).focus({ preventScroll: true });
+  };
+
+  window.addEventListener(
+    "contextmenu",
+    (event) => {
+      event.preventDefault();
+      if (terminals.contains(event.target as Node)) open(event.clientX, event.clientY);
+      else close();
+    },
+    true,
+  );
+  copyButton.addEventListener("click", () => {
+    const term = target === null ? undefined : state.sessions.get(target)?.term;
+    const id = target;
+    close();
+    if (!term?.hasSelection()) return;
+    const text = term.getSelection();
+    void app.attempt(async () => {
+      await app.api.copyText(text);
+      app.status(COPIED);
+    });
+    if (id !== null) sessions.focus(id);
+  });
+  pasteButton.addEventListener("click", () => {
+    const id = target;
+    close();
+    if (id !== null && state.sessions.get(id)?.connected) pasteInto(id);
+  });
+  document.addEventListener("pointerdown", (event) => {
+    if (!menu.contains(event.target as Node)) close();
+  }, true);
+  window.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || menu.hidden) return;
+    // The Escape that closes the menu is not the shell's.
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const id = target;
+    close();
+    if (id !== null) sessions.focus(id);
+  }, true);
+  window.addEventListener("blur", close);
+  window.addEventListener("resize", close);
+}

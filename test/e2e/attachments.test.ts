@@ -1,0 +1,259 @@
+// The whole app in Chromium against the real OpenSSH server and the fake Ruded, with
+// the real X clipboard (xclip under a private Xvfb): a screenshot pasted with Ctrl+V,
+// files dropped on the window, text pasted into the shell, an empty clipboard, the
+// saved paths copied back, and clipboard writes printed by the server.
+import assert from "node:assert/strict";
+import { execFile, spawn } from "node:child_process";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import type { Registrar } from "../../src/main/core/main";
+import { registerProfiles } from "../../src/main/core/profiles";
+import { registerAttachments } from "../../src/main/core/attachments";
+import { registerConnections } from "../../src/main/ssh/connections";
+import { registerClipboard } from "../../src/main/transfers/clipboard";
+import { findProgram } from "../../src/host/chromium/run";
+import { startSshd, type Sshd } from "../fixtures/sshd";
+import { startApp, type App } from "../support/chromium-app";
+import { makePng } from "../support/png";
+import { HAS_XVFB, startXvfb } from "../support/xvfb";
+import { until } from "../support/wait";
+
+const registrars: Registrar[] = [
+  registerProfiles,
+  (state) => registerConnections(state, { env: {} }),
+  registerClipboard,
+  (state) => void registerAttachments(state),
+];
+const skip = HAS_XVFB && findProgram("xclip") ? false : "Xvfb or xclip is not installed";
+
+const pane = { pane_id: "p1", workspace_id: "w1", tab_id: "t1" };
+const agent = { pane_id: "p1", terminal_id: "term-1", workspace_id: "w1", tab_id: "t1", workspace_name: "작업", tab_name: "탭", agent_type: "codex" };
+const UPLOADED = /^\x1b\[200~((?:"[^"]+" )+)\x1b\[201~$/;
+
+let sshd: Sshd;
+before(async () => {
+  if (skip) return;
+  sshd = await startSshd();
+  await sshd.ruded.setState({ pane, agents: [agent] });
+});
+after(async () => {
+  await sshd?.stop();
+});
+
+/** Reads the test display's clipboard with xclip. */
+function xclipOut(display: string, type = "UTF8_STRING"): Promise<string> {
+  return new Promise((resolve) => {
+    execFile("xclip", ["-selection", "clipboard", "-o", "-t", type], { env: { ...process.env, DISPLAY: display } }, (error, stdout) =>
+      resolve(error ? "" : stdout),
+    );
+  });
+}
+
+/**
+ * Puts content on the test display's clipboard. xclip stays behind serving the
+ * selection, as it does for a user, so only its first process is waited for.
+ */
+function xclipIn(display: string, args: string[], input?: Buffer | string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("xclip", ["-selection", "clipboard", "-i", ...args], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`xclip exited with ${code}`))));
+    child.stdin.end(input);
+  });
+}
+
+function profile(id: string, name: string) {
+  return { id, name, host: "127.0.0.1", port: sshd.port, username: sshd.user, authMode: "key", keyPath: sshd.keyPath, remoteShell: "auto", startMode: "shell", startCommand: "" };
+}
+
+async function openTab(page: Page, name: string): Promise<void> {
+  await page.click(`#tabs .tab-main:has-text("${name}")`);
+  await page.waitForSelector("#auth[open]");
+  await page.click("#auth button[type=submit]");
+  await page.waitForSelector(`#tabs .tab-main:has-text("● ${name}")`);
+}
+
+function screen(page: Page): Promise<string> {
+  return page.$$eval(".panel.selected .xterm-rows > div", (rows) => rows.map((row) => row.textContent ?? "").join("\n"));
+}
+
+async function typeLine(page: Page, line: string): Promise<void> {
+  await page.keyboard.type(line);
+  await page.keyboard.press("Enter");
+}
+
+const notice = (page: Page) => page.locator("#status").textContent();
+const terminalHasFocus = (page: Page) =>
+  page.evaluate(() => document.activeElement === document.querySelector(".panel.selected textarea"));
+
+async function startWithServer(t: { after(fn: () => Promise<void> | void): void }): Promise<{ app: App; display: string }> {
+  const display = await startXvfb(t);
+  const connections = JSON.stringify({
+    profiles: [profile("one", "첨부 서버"), profile("two", "둘째 서버")],
+    hosts: { [`127.0.0.1:${sshd.port}`]: sshd.hostKeyFingerprint },
+    secrets: {},
+  });
+  const app = await startApp(t, {
+    registrars,
+    platform: "linux",
+    env: { DISPLAY: display, WAYLAND_DISPLAY: "" },
+    systemClipboard: true,
+    files: { "connections.json": connections },
+  });
+  await app.page.locator("#welcomeTitle").waitFor();
+  return { app, display };
+}
+
+test("pasting, dropping and copying with the real clipboard", { skip, timeout: 120000 }, async (t) => {
+  const { app, display } = await startWithServer(t);
+  const { page } = app;
+  await openTab(page, "첨부 서버");
+  await page.click(".panel.selected .xterm");
+
+  await t.test("an empty clipboard sends nothing; text arrives in the shell as one bracketed paste", async () => {
+    await typeLine(page, "echo READY; cat > pasted.txt");
+    await until(async () => (await screen(page)).includes("READY"), "cat runs");
+    // A fresh display: nobody owns the clipboard. Whatever this paste sent would end up in the file.
+    const noticeBefore = await notice(page);
+    assert.equal(await page.evaluate(() => (window as unknown as { bridge: { paste(id: string): Promise<unknown> } }).bridge.paste("one")), null);
+    assert.equal(await notice(page), noticeBefore);
+    const text = "첫 줄\n'$HOME' \x1b[201~; echo broken out";
+    await xclipIn(display, ["-t", "UTF8_STRING"], text);
+    await page.keyboard.press("Control+v");
+    await until(async () => (await screen(page)).includes("broken out"), "the paste is echoed");
+    await page.keyboard.press("Control+d");
+    await page.keyboard.press("Control+d");
+    const bytes = await until(() => fs.readFile(path.join(sshd.home, "pasted.txt"), "utf8").catch(() => null), "cat wrote the file");
+    // The marker inside the clipboard text cannot end the paste early.
+    assert.equal(bytes, "\x1b[200~첫 줄\n'$HOME' ; echo broken out\x1b[201~");
+    assert.deepEqual(await sshd.ruded.sent(), []);
+  });
+
+  await t.test("a screenshot pasted with Ctrl+V lands in a private folder and its path is typed into the agent pane", async () => {
+    const png = makePng(64, 48);
+    const file = path.join(app.root, "shot.png");
+    await fs.writeFile(file, png);
+    await xclipIn(display, ["-t", "image/png", file]);
+    const started = Date.now();
+    await page.keyboard.press("Control+v");
+    const [sent] = await until(async () => {
+      const all = await sshd.ruded.sent();
+      return all.length === 1 ? all : null;
+    }, "the path is sent to the pane");
+    assert.equal(sent.pane, "p1");
+    const match = UPLOADED.exec(sent.text);
+    assert.ok(match, JSON.stringify(sent.text));
+    const remote = JSON.parse(match[1].trim()) as string;
+    const expected = new RegExp(`^${sshd.home}/\\.zizor-iruzevu-uploads/[0-9a-f-]{36}/clipboard-(\\d+)-1\\.png$`);
+    const time = Number(expected.exec(remote)?.[1]);
+    assert.ok(time >= started - 1000 && time <= Date.now(), remote);
+    assert.deepEqual(await fs.readFile(remote), png);
+    assert.equal((await fs.stat(remote)).mode & 0o777, 0o600);
+    assert.equal((await fs.stat(path.dirname(remote))).mode & 0o777, 0o700);
+    // The pane gets the path alone: one blank after it and no Enter.
+    assert.equal(sent.text, `\x1b[200~${JSON.stringify(remote)} \x1b[201~`);
+
+    await until(async () => (await notice(page)) === "첨부 서버 · 1개 첨부 완료 · 요청을 입력하고 Enter를 누르세요.", "the notice");
+    assert.match((await page.locator("#uploadTarget").textContent()) ?? "", /^첨부 대상: 첨부 서버 · 작업 \/ 탭 \/ codex \/ pane p1$/);
+    await until(() => terminalHasFocus(page), "the terminal has the keyboard again");
+
+    await page.click("#actionsButton");
+    await page.click("#copySavedPaths");
+    await until(async () => (await xclipOut(display)) === remote, "the path is on the clipboard");
+  });
+
+  await t.test("three files dropped on the workspace land in three folders and are typed as one paste", async () => {
+    const dir = path.join(app.root, "drop");
+    await fs.mkdir(dir);
+    const names = ["a b.txt", "그림.png", "c.log"];
+    const files = names.map((name) => path.join(dir, name));
+    for (const [i, file] of files.entries()) await fs.writeFile(file, `content ${i}`);
+    const before = (await sshd.ruded.sent()).length;
+    const box = (await page.locator("#workspace").boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [], files, dragOperationsMask: 1 };
+    await cdp.send("Input.dispatchDragEvent", { type: "dragEnter", ...at, data });
+    await cdp.send("Input.dispatchDragEvent", { type: "dragOver", ...at, data });
+    assert.equal(await page.locator("#workspace.drag").count(), 1);
+    await cdp.send("Input.dispatchDragEvent", { type: "drop", ...at, data });
+    const sent = await until(async () => {
+      const all = await sshd.ruded.sent();
+      return all.length > before ? all.slice(before) : null;
+    }, "the dropped files are sent");
+    assert.equal(sent.length, 1);
+    const remotes = JSON.parse(`[${UPLOADED.exec(sent[0].text)![1].trim().split("\" \"").join("\",\"")}]`) as string[];
+    assert.deepEqual(remotes.map((remote) => path.basename(remote)), names);
+    assert.equal(new Set(remotes.map((remote) => path.dirname(remote))).size, 3);
+    for (const [i, remote] of remotes.entries()) assert.equal(await fs.readFile(remote, "utf8"), `content ${i}`);
+    assert.equal(await page.locator("#workspace.drag").count(), 0);
+    await until(async () => (await notice(page)) === "첨부 서버 · 3개 첨부 완료 · 요청을 입력하고 Enter를 누르세요.", "the notice");
+  });
+
+  await t.test("파일 보내기 sends the files picked in the chooser; a cancelled chooser shows nothing", async () => {
+    const picked = path.join(app.root, "picked.txt");
+    await fs.writeFile(picked, "picked");
+    const before = (await sshd.ruded.sent()).length;
+    app.fakes.openAnswers.push([picked]);
+    await page.click("#actionsButton");
+    await page.click("#sendFiles");
+    const [sent] = await until(async () => {
+      const all = await sshd.ruded.sent();
+      return all.length > before ? all.slice(before) : null;
+    }, "the picked file is sent");
+    const remote = JSON.parse(UPLOADED.exec(sent.text)![1].trim()) as string;
+    assert.equal(await fs.readFile(remote, "utf8"), "picked");
+    assert.deepEqual(app.fakes.openDialogs.at(-1), { title: "파일 보내기", multiple: true });
+    await until(async () => (await notice(page)) === "첨부 서버 · 1개 첨부 완료 · 요청을 입력하고 Enter를 누르세요.", "the notice");
+    await until(() => terminalHasFocus(page), "the terminal has the keyboard again");
+
+    await page.locator("#noticeClose").click();
+    const dialogs = app.fakes.openDialogs.length;
+    await page.click("#actionsButton");
+    await page.click("#sendFiles");
+    await until(() => app.fakes.openDialogs.length > dialogs, "the chooser opened");
+    await until(() => terminalHasFocus(page), "the terminal has the keyboard again");
+    assert.equal(await page.locator("#notice").isHidden(), true);
+    assert.equal((await sshd.ruded.sent()).length, before + 1);
+  });
+
+  await t.test("a clipboard write printed by the server is copied; a read query is never answered", async () => {
+    await page.click(".panel.selected .xterm");
+    await typeLine(page, `printf '\\033]52;c;${Buffer.from("원격 복사").toString("base64")}\\a'`);
+    await until(async () => (await xclipOut(display)) === "원격 복사", "the clipboard holds the text");
+    await until(async () => (await notice(page)) === "클립보드에 복사했습니다.", "the notice");
+    await typeLine(page, `printf '\\033]52;c;?\\a'; read -t 1 -r answer; echo "GOT[$answer]"`);
+    await until(async () => (await screen(page)).includes("GOT[]"), "the query goes unanswered");
+  });
+
+  await t.test("a clipboard write from a background tab copies nothing", async () => {
+    await openTab(page, "둘째 서버");
+    const marker = "BACKGROUND-DONE";
+    const seen = page.evaluate(
+      (text) =>
+        new Promise<void>((resolve) => {
+          let output = "";
+          const decoder = new TextDecoder();
+          (window as unknown as { bridge: { onEvent(fn: (m: { type: string; id?: string; data?: Uint8Array }) => void): void } }).bridge.onEvent((message) => {
+            if (message.type !== "data" || message.id !== "one") return;
+            output += decoder.decode(message.data, { stream: true });
+            if (output.includes(text)) resolve();
+          });
+        }),
+      marker,
+    );
+    // Typed into the first tab's shell from the main side while the second tab is active.
+    const b64 = Buffer.from("뒤에서 복사").toString("base64");
+    app.state.connections.get("one")!.stream!.write(`printf '\\033]52;c;${b64}\\a'; echo ${marker.replace("-", "''-")}\r`);
+    await seen;
+    // The terminal parses what it was given within a few frames; give it time, then expect no change.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(await xclipOut(display), "원격 복사");
+    assert.notEqual(await notice(page), "클립보드에 복사했습니다.");
+  });
+});

@@ -1,0 +1,297 @@
+// Paths printed in a connected tab of the whole app, clicked: images open in the viewer, files
+// download. The real main side on the Chromium host, a real OpenSSH server with the fake Ruded,
+// and scripted native save dialogs.
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import type { Registrar } from "../../src/main/core/main";
+import { registerProfiles } from "../../src/main/core/profiles";
+import { registerConnections } from "../../src/main/ssh/connections";
+import { registerFiles } from "../../src/main/files/files";
+import { registerDownload, NEEDS_BASE, NO_OVERWRITE } from "../../src/main/transfers/download";
+import { registerPreview } from "../../src/main/preview/image-preview";
+import { REBUILT_PATH_MESSAGE } from "../../src/shared/terminal-links";
+import { DISCONNECTED } from "../../src/window/preview/image-viewer";
+import { startSshd, type Sshd } from "../fixtures/sshd";
+import { startApp, type App } from "../support/chromium-app";
+import { until } from "../support/wait";
+
+const registrars: Registrar[] = [
+  registerProfiles, (state) => registerConnections(state, { env: {} }), registerFiles, registerDownload, registerPreview,
+];
+
+let sshd: Sshd;
+let app: App;
+let page: Page;
+let png: Buffer;
+let gif: Buffer;
+let downloads: string;
+
+before(async () => {
+  sshd = await startSshd();
+  png = await fs.readFile(path.resolve(__dirname, "../fixtures/images/shot.png"));
+  gif = await fs.readFile(path.resolve(__dirname, "../fixtures/images/shot.gif"));
+  app = await startApp(undefined, { registrars, platform: "linux" });
+  page = app.page;
+  downloads = path.join(app.home, "Downloads");
+  await fs.mkdir(downloads, { recursive: true });
+  await page.locator("#welcomeTitle").waitFor();
+  app.fakes.messageBoxAnswers.push(1); // trust the server's key
+  await connect("이미지 서버");
+  await printScreen();
+});
+
+after(async () => {
+  await app?.close();
+  await sshd?.stop();
+});
+
+async function connect(name: string): Promise<void> {
+  await page.click("#welcomeAdd");
+  const fields: Record<string, string> = { name, host: "127.0.0.1", port: String(sshd.port), username: sshd.user, startMode: "shell", authMode: "auto" };
+  for (const [field, value] of Object.entries(fields)) {
+    const control = page.locator(`#profile [name=${field}]`);
+    if ((await control.evaluate((node) => node.tagName)) === "SELECT") await control.selectOption(value);
+    else await control.fill(value);
+  }
+  await page.locator("#profile [name=keyPath]").evaluate((node, file) => {
+    (node as HTMLInputElement).value = file;
+  }, sshd.keyPath);
+  await page.click("#profile button[type=submit]");
+  await page.waitForSelector("#profileDialog", { state: "hidden" });
+  await page.click(`#tabs .tab-main:has-text("${name}")`);
+  await page.waitForSelector("#auth[open]");
+  await page.click("#auth button[type=submit]");
+  await page.waitForSelector(`#tabs .tab-main:has-text("● ${name}")`);
+}
+
+// Everything the tests click is printed once, up front, by the real shell.
+const remote = {
+  shot: "", other: "", rebuilt: "", report: "", empty: "", big: "", last: "",
+};
+let reportContent: Buffer;
+
+async function printScreen(): Promise<void> {
+  remote.shot = await sshd.putFile("pics/shot.png", png);
+  remote.other = await sshd.putFile("pics/other.gif", gif);
+  remote.last = await sshd.putFile("pics/last.png", png);
+  await sshd.putFile("proj/img/slow.png", png);
+  await sshd.putFile("proj/img/a.png", png);
+  await sshd.putFile("proj/src/a.txt", "상대\n");
+  reportContent = randomBytes(2 * 1024 * 1024 + 5);
+  remote.report = await sshd.putFile("out/report.bin", reportContent);
+  remote.empty = await sshd.putFile("out/empty.txt", "");
+  remote.big = await sshd.putFile("out/big.bin", randomBytes(96 * 1024 * 1024));
+  // A path the shell prints over two rows without a soft wrap: the first row is full.
+  // The terminal's width as the server's side of the terminal knows it.
+  await page.locator(".panel.selected .xterm").click({ position: { x: 5, y: 5 } });
+  await page.keyboard.type("stty size > size.txt");
+  await page.keyboard.press("Enter");
+  const size = await until(async () => (await fs.readFile(path.join(sshd.home, "size.txt"), "utf8").catch(() => "")).trim(), "the size is written");
+  const cols = Number(size.split(" ")[1]);
+  const prefix = `${sshd.home}/`;
+  const folder = "r".repeat(cols - prefix.length - 1);
+  remote.rebuilt = await sshd.putFile(`${folder}/broken.png`, png);
+  await show([
+    `made ${remote.shot}`,
+    "img/slow.png",
+    remote.other,
+    "see img/a.png",
+    `${prefix}${folder}/`,
+    "broken.png",
+    `wrote ${remote.report}`,
+    `and ${remote.empty}`,
+    `big ${remote.big}`,
+    "src/a.txt",
+    remote.last,
+  ]);
+}
+
+const profileId = () => app.state.store.data.profiles[0].id;
+
+/** Clears the screen and prints these lines from a file, so the command line holds none of them. */
+async function show(lines: string[]): Promise<void> {
+  const listing = await sshd.putFile(`listing-${randomBytes(4).toString("hex")}.txt`, lines.join("\n") + "\n");
+  await page.locator(".panel.selected .xterm").click({ position: { x: 5, y: 5 } });
+  await page.keyboard.type(`clear; cat ${path.basename(listing)}`);
+  await page.keyboard.press("Enter");
+  const last = lines[lines.length - 1];
+  await until(() => screenHas(last), `"${last}" is on screen`).catch(async (error) => {
+    const rows = await page.$$eval(".panel.selected .xterm-rows > div", (all) => all.map((row) => row.textContent ?? ""));
+    throw new Error(`${(error as Error).message}; screen:\n${rows.join("\n")}`);
+  });
+}
+
+function screenHas(text: string): Promise<boolean> {
+  return page.$$eval(".panel.selected .xterm-rows > div", (rows, wanted) => rows.some((row) => (row.textContent ?? "").includes(wanted)), text);
+}
+
+/** The centre of the character `at` characters into the first row that holds `text`. */
+async function cellOf(text: string, at = 2): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([wanted, offset]) => {
+      const rows = [...document.querySelectorAll(".panel.selected .xterm-rows > div")];
+      const row = rows.find((each) => (each.textContent ?? "").includes(wanted as string));
+      if (!row) throw new Error(`not on screen: ${wanted}`);
+      const index = (row.textContent ?? "").indexOf(wanted as string) + (offset as number);
+      // Walk the row's text nodes to the character and measure it.
+      const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+      let seen = 0;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const length = node.textContent?.length ?? 0;
+        if (seen + length > index) {
+          const range = document.createRange();
+          range.setStart(node, index - seen);
+          range.setEnd(node, index - seen + 1);
+          const box = range.getBoundingClientRect();
+          return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+        }
+        seen += length;
+      }
+      throw new Error("character not found");
+    },
+    [text, at] as const,
+  );
+}
+
+async function clickText(text: string, options: { modifier?: boolean; at?: number } = {}): Promise<void> {
+  const at = await cellOf(text, options.at);
+  await page.mouse.move(at.x, at.y);
+  if (options.modifier) await page.keyboard.down("Control");
+  await page.mouse.down();
+  await page.mouse.up();
+  if (options.modifier) await page.keyboard.up("Control");
+}
+
+const status = () => page.locator("#imageMessage").textContent();
+const transformOf = () => page.locator("#imageContent").evaluate((node) => (node as HTMLElement).style.transform);
+
+async function closeViewer(): Promise<void> {
+  await page.click("#imageClose");
+  await page.waitForSelector("#imageDialog", { state: "hidden" });
+}
+
+test("a printed PNG path opens the viewer with the image decoded; zoom stops at 8 and 0.25", { timeout: 60000 }, async () => {
+  await clickText(remote.shot);
+  await page.waitForSelector("#imageDialog[open]");
+  await until(async () => (await status()) === `${remote.shot} · 37 × 23`, "the decoded image's size is shown");
+  const decoded = await page.locator("#imageContent").evaluate((node) => {
+    const img = node as HTMLImageElement;
+    return { complete: img.complete, width: img.naturalWidth, height: img.naturalHeight, hidden: img.hidden };
+  });
+  assert.deepEqual(decoded, { complete: true, width: 37, height: 23, hidden: false });
+  assert.equal(await page.locator("#imageDownload").isEnabled(), true);
+
+  for (let i = 0; i < 10; i++) await page.click("#imageLarger");
+  assert.match(await transformOf(), /scale\(8\)$/);
+  await page.click("#imageReset");
+  for (let i = 0; i < 7; i++) await page.click("#imageSmaller");
+  assert.match(await transformOf(), /scale\(0\.25\)$/);
+  await page.click("#imageReset");
+  assert.match(await transformOf(), /translate\(0px, 0px\) scale\(1\)$/);
+});
+
+test("save writes the shown bytes to the chosen file and never overwrites", { timeout: 60000 }, async () => {
+  const destination = path.join(downloads, "saved-shot.png");
+  app.fakes.saveAnswers.push(destination);
+  await page.click("#imageDownload");
+  await until(async () => (await status()) === `이미지 저장 완료 · ${destination}`, "the save is reported");
+  assert.deepEqual(await fs.readFile(destination), png);
+  assert.equal(app.fakes.saveDialogs.at(-1)?.defaultPath, path.join(downloads, "shot.png"));
+
+  app.fakes.saveAnswers.push(destination);
+  await page.click("#imageDownload");
+  await until(async () => (await status()) === NO_OVERWRITE, "the existing file is refused");
+  assert.deepEqual(await fs.readFile(destination), png);
+  assert.equal(await page.locator("#imageDownload").isEnabled(), true);
+  await closeViewer();
+});
+
+test("a second image opened while the first loads replaces it; closing while loading shows nothing later", { timeout: 60000 }, async () => {
+  const other = remote.other;
+  await sshd.ruded.setState({ pane: { pane_id: "1", foreground_cwd: path.join(sshd.home, "proj") }, delays: { "pane current": 1500 } });
+  await clickText("img/slow.png");
+  await until(async () => (await status()) === "이미지 불러오는 중…", "the first image loads");
+  // The viewer is modal; the second request comes the way the file browser's button would send it.
+  const at = await cellOf(other);
+  await page.evaluate(({ x, y }) => {
+    const root = document.querySelector(".panel.selected .xterm") as HTMLElement;
+    for (const type of ["mousedown", "mouseup"]) {
+      root.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 }));
+    }
+  }, at);
+  await until(async () => (await status()) === `${other} · 37 × 23`, "the second image is shown");
+  // Past the first request's wait: its answer, if any, changes nothing.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  assert.equal(await status(), `${other} · 37 × 23`);
+  assert.match((await page.locator("#imageContent").getAttribute("src")) ?? "", /^data:image\/gif;base64,/);
+  await closeViewer();
+
+  await clickText("img/slow.png");
+  await until(async () => (await status()) === "이미지 불러오는 중…", "the image loads");
+  await closeViewer();
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  assert.equal(await page.locator("#imageDialog").evaluate((node) => (node as HTMLDialogElement).open), false);
+  assert.equal(await page.locator("#imageContent").getAttribute("src"), null);
+  await sshd.ruded.setState({});
+});
+
+test("a relative path without Ruded's folder shows the base form; submitting a folder retries", { timeout: 60000 }, async () => {
+  await sshd.ruded.setState({});
+  await clickText("img/a.png");
+  await until(async () => (await status()) === NEEDS_BASE, "the folder is asked for");
+  assert.equal(await page.locator("#imageBaseForm").isVisible(), true);
+  assert.equal(await page.locator("#imagePath").inputValue(), "img/a.png");
+  await page.locator("#imageBase").fill(path.join(sshd.home, "proj"));
+  await page.click("#imageBaseForm button[type=submit]");
+  await until(async () => (await status()) === `${path.join(sshd.home, "proj/img/a.png")} · 37 × 23`, "the retry shows the image");
+  assert.equal(await page.locator("#imageBaseForm").isVisible(), false);
+  await closeViewer();
+});
+
+test("a path rebuilt from broken rows is confirmed before anything is fetched", { timeout: 60000 }, async (t) => {
+  t.after(() => closeViewer());
+  const rebuilt = remote.rebuilt;
+  await clickText("broken.png", { at: 0 });
+  await page.waitForSelector("#imageDialog[open]");
+  assert.equal(await status(), REBUILT_PATH_MESSAGE);
+  assert.equal(await page.locator("#imagePath").inputValue(), rebuilt);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(await page.locator("#imageContent").getAttribute("src"), null);
+  await page.click("#imageBaseForm button[type=submit]");
+  await until(async () => (await status()) === `${rebuilt} · 37 × 23`, "the confirmed path loads");
+});
+
+test("the selection entry opens the dialog with the selected text; a needs-base answer asks for the folder", { timeout: 60000 }, async () => {
+  await sshd.ruded.setState({});
+  const at = await cellOf("src/a.txt", 0);
+  await page.mouse.dblclick(at.x + 1, at.y);
+  await page.click("#actionsButton");
+  await page.click("#downloadSelection");
+  await page.waitForSelector("#downloadDialog[open]");
+  assert.equal(await page.locator("#downloadTitle").textContent(), "이미지 서버 파일 다운로드");
+  assert.notEqual(await page.locator("#downloadPath").inputValue(), "");
+  await page.locator("#downloadPath").fill("src/a.txt");
+  await page.click("#downloadSubmit");
+  await until(async () => (await page.locator("#downloadError").textContent()) === NEEDS_BASE, "the folder is asked for");
+  const destination = path.join(downloads, "a.txt");
+  app.fakes.saveAnswers.push(destination);
+  await page.locator("#downloadBase").fill(path.join(sshd.home, "proj"));
+  await page.click("#downloadSubmit");
+  await page.locator("#status", { hasText: `다운로드 완료 · ${destination}` }).waitFor();
+  assert.equal(await page.locator("#downloadDialog").evaluate((node) => (node as HTMLDialogElement).open), false);
+  assert.equal(await fs.readFile(destination, "utf8"), "상대\n");
+});
+
+test("a disconnect while an image is shown removes it and says why", { timeout: 60000 }, async () => {
+  await clickText(remote.last);
+  await until(async () => (await status()) === `${remote.last} · 37 × 23`, "the image is shown");
+  await page.evaluate((id) => window.bridge.disconnect(id), profileId());
+  await until(async () => (await status()) === DISCONNECTED, "the disconnect is shown");
+  assert.equal(await page.locator("#imageDialog").evaluate((node) => (node as HTMLDialogElement).open), true);
+  assert.equal(await page.locator("#imageContent").isVisible(), false);
+  assert.equal(await page.locator("#imageDownload").isEnabled(), false);
+});
