@@ -2,14 +2,15 @@
 // the page leaves no connection behind, and the window keeps its minimum size.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, promises as fs } from "node:fs";
+import { existsSync, promises as fs, readFileSync } from "node:fs";
 import path from "node:path";
-import { after, before, test } from "node:test";
+import { after, before, test, type TestContext } from "node:test";
 import type { Page } from "playwright-core";
 import type { Registrar } from "../../src/main/core/main";
 import { registerProfiles } from "../../src/main/core/profiles";
 import { registerConnections } from "../../src/main/ssh/connections";
 import { findProgram } from "../../src/host/chromium/run";
+import { APP_CLASS } from "../../src/host/chromium/chromium";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp } from "../support/chromium-app";
 import { until } from "../support/wait";
@@ -82,7 +83,8 @@ test("a login through the page leaves no saved login in the browser profile", { 
   assert.equal(preferences.autofill?.profile_enabled, false);
 });
 
-test("a reload of the page ends the old page's connections; the restored tab connects cleanly", { timeout: 60000 }, async (t) => {
+/** The whole app with one tab connected to the real server by key; its connection record. */
+async function connectedApp(t: TestContext) {
   const app = await startApp(t, { registrars, platform: "linux", beforeLoad: (page) => page.addInitScript(NOTICE_LOG) });
   const { page } = app;
   await page.locator("#welcomeTitle").waitFor();
@@ -92,6 +94,30 @@ test("a reload of the page ends the old page's connections; the restored tab con
   await page.waitForSelector('#tabs .tab-main:has-text("● 키 서버")');
   const before = [...app.state.connections.values()][0];
   assert.ok(before?.stream);
+  return { app, page, before };
+}
+
+test("the browser runs as the app: its window class is the app's name and it cannot print", async (t) => {
+  const app = await startApp(t);
+  await app.page.locator("#welcomeTitle").waitFor();
+  // The browser's own process, not one of its helpers, started on this app's data folder.
+  const commandLines = (await fs.readdir("/proc")).filter((name) => /^\d+$/.test(name)).map((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    } catch {
+      return [];
+    }
+  });
+  const browser = commandLines.find((args) => args.some((arg) => arg.startsWith("--user-data-dir=") && arg.includes(app.dataDir)) && !args.some((arg) => arg.startsWith("--type=")));
+  assert.ok(browser, "the browser process of this app");
+  assert.ok(browser.includes(`--class=${APP_CLASS}`), browser.join(" "));
+  assert.equal(APP_CLASS, "Ruded Didezav");
+  const preferences = JSON.parse(await fs.readFile(path.join(app.dataDir, "chromium", "Default", "Preferences"), "utf8"));
+  assert.equal(preferences.printing?.enabled, false);
+});
+
+test("a reload of the page ends the old page's connections; the restored tab connects cleanly", { timeout: 60000 }, async (t) => {
+  const { app, page, before } = await connectedApp(t);
 
   await page.reload();
   await page.waitForSelector('#tabs .tab-main:has-text("● 키 서버")');
@@ -107,6 +133,16 @@ test("a reload of the page ends the old page's connections; the restored tab con
     async () => (await page.$$eval(".panel.selected .xterm-rows > div", (rows) => rows.map((row) => row.textContent ?? ""))).some((row) => row.includes("reloaded-42")),
     "the shell's answer",
   );
+});
+
+test("a crash of the page ends its connections", { timeout: 60000 }, async (t) => {
+  const { app, page, before } = await connectedApp(t);
+
+  const cdp = await page.context().newCDPSession(page);
+  // The renderer dies under the call, so the call itself may never get its answer.
+  void cdp.send("Page.crash").catch(() => undefined);
+  await until(() => before.teardown.ended, "the crashed page's connection ended");
+  assert.equal(app.state.connections.size, 0);
 });
 
 test("the window keeps its minimum size of 800 x 500", async (t) => {

@@ -1,21 +1,11 @@
 // The SFTP dialog on the real page with a scripted bridge, for what a real
 // server will not do on demand: listings that overtake each other, a failed one.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "playwright-core";
 import type { FileEntry, FileListing, Location } from "../../src/shared/types/files";
-import { buildPage, launchChromium, openStubPage, type StubPage } from "./window-stub";
+import { stubPages, type StubPage } from "./window-stub";
 
-let browser: Browser;
-let built: { dir: string; remove(): void };
-before(async () => {
-  built = await buildPage();
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-  built?.remove();
-});
+const pages = stubPages();
 
 const file = (folder: string, name: string, fields: Partial<FileEntry> = {}): FileEntry => ({
   name, path: `${folder}/${name}`, directory: false, link: false, size: 10, modified: 1_700_000_000_000, ...fields,
@@ -38,7 +28,7 @@ function listing(location: Location): FileListing {
 }
 
 async function open(platform: string, list: Listing = listing): Promise<StubPage> {
-  const stub = await openStubPage(browser, built.dir, {
+  const stub = await pages.open({
     platform,
     answer: (name, args) => {
       if (name === "profiles") return [];
@@ -108,7 +98,11 @@ test("the SFTP dialog with a scripted bridge", async (t) => {
 
     assert.equal(await page.locator("#fileLeft .file-preview").count(), 1, "only the image row has a preview button");
     await page.click('#fileLeft button[aria-label="shot.png 미리보기"]');
-    await page.waitForSelector('#status:has-text("/home/me/shot.png · 이미지 미리보기는")');
+    await page.waitForSelector("#imageDialog[open]");
+    const previews = stub.calls.filter((call) => call.name === "previewImage");
+    assert.deepEqual(previews.map((call) => [call.args[0], (call.args[1] as { path: string }).path]), [["local", "/home/me/shot.png"]]);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#imageDialog", { state: "hidden" });
 
     await page.check('#fileLeft input[aria-label="b.txt 선택"]');
     assert.equal(await page.isEnabled("#fileCopyRight"), true);

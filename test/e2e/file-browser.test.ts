@@ -225,3 +225,44 @@ test("the SFTP dialog copies between this machine and a server", async (t) => {
     assert.deepEqual(app.consoleLines.filter((line) => line.startsWith("pageerror")), []);
   });
 });
+
+test("the SFTP dialog copies a tree from one server to another", async (t) => {
+  const other = await startSshd({ ruded: "none" });
+  t.after(() => other.stop());
+  const profile = (id: string, name: string, server: Sshd) => ({
+    id, name, host: "127.0.0.1", port: server.port, username: server.user,
+    remoteShell: "auto", startMode: "shell", startCommand: "", authMode: "password", keyPath: "",
+  });
+  const files = {
+    "connections.json": JSON.stringify({
+      profiles: [profile("p1", "테스트 서버", sshd), profile("p2", "두번째 서버", other)],
+      hosts: { [`127.0.0.1:${sshd.port}`]: sshd.hostKeyFingerprint, [`127.0.0.1:${other.port}`]: other.hostKeyFingerprint },
+      secrets: {},
+    }),
+  };
+  const app = await startApp(t, { registrars, platform: "linux", files });
+  const { page } = app;
+  for (const [name, server] of [["테스트 서버", sshd], ["두번째 서버", other]] as const) {
+    const tab = page.locator(`#tabs .tab-main:has-text("${name}")`);
+    await tab.click();
+    if (!(await page.locator("#auth[open]").isVisible())) await tab.dblclick();
+    await page.waitForSelector("#auth[open]");
+    await page.fill("#authSecret", server.password);
+    await page.click("#auth button[type=submit]");
+    await page.waitForSelector(`#tabs .tab-main:has-text("● ${name}")`);
+  }
+
+  await page.click("#sftpButton");
+  await page.waitForSelector("#fileDialog[open]");
+  await page.selectOption(`${pane("Left")} .file-location`, "p1");
+  await page.selectOption(`${pane("Right")} .file-location`, "p2");
+  await shows(page, "Left", sshd.home, "tree");
+  await shows(page, "Right", other.home);
+  await tick(page, "Left", "tree");
+  await page.click("#fileCopyRight");
+  await until(async () => (await statusText(page))?.endsWith("복사 완료"), "the copy ends");
+  assert.equal(await statusText(page), "2개 파일 · 2.9 KB 복사 완료");
+  assert.equal(await fs.readFile(path.join(other.home, "tree", "a.txt"), "utf8"), "가나다\n");
+  assert.equal(await fs.readFile(path.join(other.home, "tree", "sub", "b.txt"), "utf8"), "b".repeat(3000));
+  await shows(page, "Right", other.home, "tree");
+});

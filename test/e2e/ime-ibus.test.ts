@@ -118,7 +118,7 @@ test("Korean typed through ibus-hangul reaches the server as the input-method ru
   await run("xdotool", ["windowfocus", "--sync", stdout.trim().split("\n")[0]], env);
 
   // [what is typed: text in the 2-beolsik layout or {key}, what the server must receive]
-  const cases: [(string | { key: string })[], string][] = [
+  const cases: [(string | { key: string })[], string, number?][] = [
     // 한글: each state replaces the one before; a committed syllable is never erased and retyped.
     [["gksrmf "], `ㅎ${DEL}하${DEL}한ㄱ${DEL}그${DEL}글 `],
     // 안녕: the second ㄴ cannot join the first syllable and starts the next one.
@@ -132,12 +132,15 @@ test("Korean typed through ibus-hangul reaches the server as the input-method ru
     // Enter during a composition commits it and then is the terminal's Enter (a carriage return,
     // which the server's terminal hands to cat as a line feed).
     [["gks", { key: "Return" }, " "], `ㅎ${DEL}하${DEL}한\n `],
+    // Typed fast, a key every 15 ms: the commits and the next letters share the page's turns.
+    [["gksrmf dkssud "], `ㅎ${DEL}하${DEL}한ㄱ${DEL}그${DEL}글 ㅇ${DEL}아${DEL}안ㄴ${DEL}녀${DEL}녕 `, 15],
   ];
   const target = path.join(sshd.home, file);
   let expected = "";
-  for (const [typed, bytes] of cases) {
+  for (const [typed, bytes, delay = 120] of cases) {
     for (const part of typed) {
-      await run("xdotool", typeof part === "string" ? ["type", "--delay", "120", part] : ["key", "--delay", "120", part.key], env);
+      const pace = ["--delay", String(delay)];
+      await run("xdotool", typeof part === "string" ? ["type", ...pace, part] : ["key", ...pace, part.key], env);
     }
     expected += bytes;
     const keys = JSON.stringify(typed);

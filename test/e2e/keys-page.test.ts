@@ -1,11 +1,11 @@
 // The keychain panel, the editor's key controls and the key dialogs on the real
 // page in headless Chromium, with a bridge the test answers (and holds back).
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { KeychainRecord } from "../../src/shared/types/keys";
 import type { PublicProfile } from "../../src/shared/types/profile";
-import { buildPage, launchChromium, openStubPage, type Answer, type StubPage } from "./window-stub";
+import { stubPages, type Answer, type StubPage } from "./window-stub";
 import { until } from "../support/wait";
 
 const SERVER: PublicProfile = {
@@ -22,16 +22,7 @@ const GENERATED = {
   command: "mkdir -p ...",
 };
 
-let browser: Browser;
-let built: { dir: string; remove(): void };
-before(async () => {
-  built = await buildPage();
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-  built?.remove();
-});
+const pages = stubPages();
 
 /** A bridge with one server and the keychain above; `extra` answers the rest first. */
 function answers(extra: Answer = () => undefined, records: () => KeychainRecord[] = () => RECORDS): Answer {
@@ -46,7 +37,7 @@ function answers(extra: Answer = () => undefined, records: () => KeychainRecord[
 }
 
 async function open(answer: Answer): Promise<StubPage> {
-  const stub = await openStubPage(browser, built.dir, { answer });
+  const stub = await pages.open({ answer });
   await stub.page.waitForSelector('#tabs .tab-main:has-text("맥미니")');
   return stub;
 }

@@ -1,12 +1,12 @@
 // Reordering servers and tabs in the real page in headless Chromium, with
 // real pointer and drag events and the keyboard; the bridge is scripted and
 // keeps the stored order.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { LIST_CHANGED } from "../../src/shared/profile-order";
 import type { PublicProfile } from "../../src/shared/types/profile";
-import { buildPage, launchChromium, openStubPage, type StubOptions, type StubPage } from "./window-stub";
+import { stubPages, type StubOptions, type StubPage } from "./window-stub";
 
 function profile(id: string, name: string): PublicProfile {
   return {
@@ -17,16 +17,7 @@ function profile(id: string, name: string): PublicProfile {
 
 const PROFILES = [profile("a", "알파"), profile("b", "브라보"), profile("c", "찰리"), profile("d", "델타")];
 
-let browser: Browser;
-let built: { dir: string; remove(): void };
-before(async () => {
-  built = await buildPage();
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-  built?.remove();
-});
+const pages = stubPages();
 
 /** The main side as far as the order goes: what it stores, and a save that can be held or refused. */
 interface Server {
@@ -40,7 +31,7 @@ async function open(options: StubOptions & { closed?: string[] } = {}): Promise<
   const server: Server = { order: [...PROFILES], hold: null, refuse: null };
   const storage = { ...options.storage };
   if (options.closed) storage.connectionTabs = JSON.stringify({ ids: [], active: null, closed: options.closed });
-  const stub = await openStubPage(browser, built.dir, {
+  const stub = await pages.open({
     ...options,
     storage,
     answer: async (name, args) => {

@@ -1,12 +1,12 @@
 // The terminals' look in the real page in headless Chromium (its software GL
 // serves the GPU renderer): what the GPU renderer draws, its fall-back when a
 // context is lost or cannot be had, and the font dialog applied in place.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { PublicProfile } from "../../src/shared/types/profile";
 import { decodePng } from "../support/png";
-import { buildPage, launchChromium, openStubPage, type StubOptions, type StubPage } from "./window-stub";
+import { stubPages, type StubOptions, type StubPage } from "./window-stub";
 
 function profile(id: string, name: string): PublicProfile {
   return {
@@ -19,19 +19,10 @@ const PROFILES = [profile("a", "가"), profile("b", "나")];
 const WARNING = "WebGL unavailable; using compatibility renderer";
 const NOTICE = "화면 표시를 호환 모드로 전환했습니다.";
 
-let browser: Browser;
-let built: { dir: string; remove(): void };
-before(async () => {
-  built = await buildPage();
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-  built?.remove();
-});
+const pages = stubPages();
 
 async function open(options: StubOptions = {}): Promise<StubPage & { console: string[] }> {
-  const stub = await openStubPage(browser, built.dir, {
+  const stub = await pages.open({
     answer: (name) => (name === "profiles" ? PROFILES : name === "connect" ? { remoteShell: "posix" } : undefined),
     ...options,
   });

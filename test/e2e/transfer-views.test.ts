@@ -1,23 +1,14 @@
 // Progress cards and the transfer history on the real page, fed by a scripted
 // bridge: events are sent by the test, and the page's clock is a fake one.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { PublicProfile } from "../../src/shared/types/profile";
 import type { PublicTransfer } from "../../src/shared/types/transfer";
 import { until } from "../support/wait";
-import { buildPage, launchChromium, openStubPage, type Answer, type StubPage } from "./window-stub";
+import { stubPages, type Answer, type StubPage } from "./window-stub";
 
-let browser: Browser;
-let built: { dir: string; remove(): void };
-before(async () => {
-  built = await buildPage();
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-  built?.remove();
-});
+const pages = stubPages();
 
 const PROFILE: PublicProfile = {
   remoteShell: "auto", startMode: "shell", startCommand: "", authMode: "password",
@@ -34,7 +25,7 @@ async function open(options: { answer?: Answer; clock?: boolean } = {}): Promise
     if (name === "connect") return { remoteShell: "posix" };
     return options.answer?.(name, args);
   };
-  const stub = await openStubPage(browser, built.dir, {
+  const stub = await pages.open({
     answer,
     beforeLoad: options.clock ? (page) => page.clock.install({ time: 0 }) : undefined,
   });
@@ -182,7 +173,12 @@ test("transfer history", async (t) => {
     await page.click('#transferList button:has-text("취소")');
     await page.click('#transferList button:has-text("저장 경로 첨부 재시도")');
     await page.click('#transferList button:has-text("이미지 보기 · shot.png")');
-    await page.waitForSelector('#status:has-text("/home/me/.zizor-iruzevu-uploads/u3/shot.png · 이미지 미리보기는 이 버전에서 아직 사용할 수 없습니다.")');
+    await page.waitForSelector("#imageDialog[open]");
+    // The item's server is not connected in this page, so the viewer asks for the connection first.
+    assert.equal(await page.textContent("#imageMessage"), "먼저 서버에 연결하세요.");
+    assert.equal(stub.calls.some((call) => call.name === "previewImage"), false);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#imageDialog", { state: "hidden" });
     const asked = stub.calls.filter((call) => call.name === "cancelTransfer" || call.name === "retryTransfer");
     assert.deepEqual(asked.map((call) => [call.name, ...call.args]), [["cancelTransfer", "copy"], ["retryTransfer", "retry"]]);
 
@@ -190,6 +186,25 @@ test("transfer history", async (t) => {
     await send(stub, item({ id: "copy", created: 400, kind: "sftp", state: "completed", names: ["tree"], target: copyTarget, paths: ["tree"] }));
     assert.deepEqual((await historyRows(page))[0], { line: `첨부 / 복사 완료 · ${copyTarget} · tree · tree`, buttons: [], bar: false });
     await stub.close();
+  });
+
+  await t.test("a retry from the history ends like a fresh attachment: its notice, its saved paths", async () => {
+    const saved = "/home/me/.zizor-iruzevu-uploads/u2/b.txt";
+    for (const [answer, notice] of [
+      [{ path: saved, paths: [saved], inserted: true }, "1개 첨부 완료 · 요청을 입력하고 Enter를 누르세요."],
+      [{ path: saved, paths: [saved], inserted: false, message: "Ruded 창을 찾지 못했습니다." }, `파일 저장됨: ${saved} · Ruded 창을 찾지 못했습니다.`],
+    ] as const) {
+      const stub = await open({ answer: (name) => (name === "transfers" ? [retryable] : name === "retryTransfer" ? answer : undefined) });
+      const { page } = stub;
+      await openHistory(page);
+      await page.click('#transferList button:has-text("저장 경로 첨부 재시도")');
+      await page.waitForSelector(`#status:has-text("${notice}")`);
+      await page.keyboard.press("Escape");
+      await page.click("#actionsButton");
+      await page.click("#copySavedPaths");
+      await until(async () => stub.calls.some((call) => call.name === "copyText" && call.args[0] === saved), "the saved path copied");
+      await stub.close();
+    }
   });
 
   await t.test("a failed listing says why in the notice area", async () => {

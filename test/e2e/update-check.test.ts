@@ -177,3 +177,20 @@ test("\"나중에\" for 0.1.27 is remembered across a restart while 0.1.28 is an
   await third.page.waitForSelector("#updateNotice:not([hidden])");
   assert.equal(await noticeText(third.page), "새 버전 0.1.28 사용 가능");
 });
+
+test("off macOS a connect never asks for an update, whatever source is stored", { timeout: 90000 }, async (t) => {
+  await publish("0.1.27");
+  const finished: string[] = [];
+  const started: string[] = [];
+  const app = await startApp(t, { registrars: registrars(finished, started), platform: "linux" });
+  const page = app.page;
+  await page.locator("#welcomeTitle").waitFor();
+  const id = await addServer(page, "업데이트 서버");
+  await page.evaluate((source) => localStorage.setItem("updateSource", JSON.stringify(source)), { connection: id, path: DEFAULT_UPDATE_PATH, autoCheck: true });
+  app.fakes.messageBoxAnswers.push(1);
+  await connectTab(page, "업데이트 서버");
+  // A request sent now is answered after any check the connect would have sent.
+  await page.evaluate(() => window.bridge.profiles());
+  assert.deepEqual(started, []);
+  assert.equal(await page.locator("#updateNotice").isHidden(), true);
+});

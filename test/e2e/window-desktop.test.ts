@@ -2,11 +2,10 @@
 // browser shows through — its keys and context menu do nothing, the terminal
 // has its own menu, form checks speak Korean, notices stay above dialogs, and
 // typing into a view scrolled back brings it to the prompt.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "playwright-core";
 import type { PublicProfile } from "../../src/shared/types/profile";
-import { buildPage, launchChromium, openStubPage, type StubPage } from "./window-stub";
+import { stubPages, type StubPage } from "./window-stub";
 import { decodePng } from "../support/png";
 
 const PROFILE: PublicProfile = {
@@ -14,16 +13,7 @@ const PROFILE: PublicProfile = {
   id: "p1", name: "맥미니", host: "127.0.0.1", port: 22, username: "me", keyPath: "", hasSavedSecret: false,
 };
 
-let browser: Browser;
-let page: { dir: string; remove(): void };
-before(async () => {
-  page = await buildPage();
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-  page?.remove();
-});
+const pages = stubPages();
 
 const until = async (check: () => boolean | Promise<boolean>, what: string) => {
   for (let i = 0; i < 300; i += 1) {
@@ -35,7 +25,7 @@ const until = async (check: () => boolean | Promise<boolean>, what: string) => {
 
 /** The page with one connected tab; every key and context menu event is recorded before the page sees it. */
 async function connected(profiles: PublicProfile[] = [PROFILE]): Promise<StubPage> {
-  const stub = await openStubPage(browser, page.dir, {
+  const stub = await pages.open({
     answer: (name) => {
       if (name === "profiles") return profiles;
       if (name === "connect") return { remoteShell: "posix" };
@@ -178,7 +168,7 @@ test("typing into a tab scrolled back brings the view to the prompt", async () =
 
 test("fitting: the last row is whole, and the strip below it has the terminal's background", async () => {
   // A height that leaves a remainder below the last row.
-  const stub = await openStubPage(browser, page.dir, {
+  const stub = await pages.open({
     viewport: { width: 900, height: 611 },
     answer: (name) => (name === "profiles" ? [PROFILE] : name === "connect" ? { remoteShell: "posix" } : undefined),
   });
@@ -227,7 +217,7 @@ test("form checks in Korean, and notices above an open dialog", async (t) => {
   });
 
   await t.test("the login dialog's empty password is told in Korean", async () => {
-    const stub = await openStubPage(browser, page.dir, { answer: (name) => (name === "profiles" ? [PROFILE] : undefined) });
+    const stub = await pages.open({ answer: (name) => (name === "profiles" ? [PROFILE] : undefined) });
     const { page: p } = stub;
     await p.click(`#tabs .tab-main:has-text("${PROFILE.name}")`);
     await p.click("#auth button[type=submit]");

@@ -1,10 +1,9 @@
 // The workspace page in headless Chromium with a scripted bridge: the editor,
 // the login dialog and the window's keyboard and clipboard rules.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "playwright-core";
 import type { PublicProfile } from "../../src/shared/types/profile";
-import { buildPage, launchChromium, openStubPage, type Answer, type StubOptions, type StubPage } from "./window-stub";
+import { stubPages, type Answer, type StubOptions, type StubPage } from "./window-stub";
 
 function profile(id: string, name: string, fields: Partial<PublicProfile> = {}): PublicProfile {
   return {
@@ -19,16 +18,7 @@ const PROFILES = [
   profile("p3", "키 서버", { keyPath: "/home/me/.ssh/id_ed25519", startMode: "" as never }),
 ];
 
-let browser: Browser;
-let page: { dir: string; remove(): void };
-before(async () => {
-  page = await buildPage();
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-  page?.remove();
-});
+const pages = stubPages();
 
 function answers(profiles: PublicProfile[] = PROFILES, extra: Answer = () => undefined): Answer {
   return (name, args) => {
@@ -40,7 +30,7 @@ function answers(profiles: PublicProfile[] = PROFILES, extra: Answer = () => und
 }
 
 async function open(options: StubOptions = {}): Promise<StubPage> {
-  const stub = await openStubPage(browser, page.dir, { answer: answers(), ...options });
+  const stub = await pages.open({ answer: answers(), ...options });
   await stub.page.waitForFunction(() => document.querySelectorAll("#tabs .tab").length > 0 || document.querySelector("#welcomeTitle")?.textContent !== "");
   return stub;
 }

@@ -3,6 +3,7 @@
 // test sends event messages with `emit`. The page is bundled into a folder of
 // its own, so that test files running side by side never share a build.
 import { mkdtempSync, rmSync } from "node:fs";
+import { after, before } from "node:test";
 import { buildPage as buildPageFiles } from "../../scripts/build.mjs";
 import os from "node:os";
 import path from "node:path";
@@ -10,7 +11,9 @@ import type { Browser, Page } from "playwright-core";
 import { OPERATION_NAMES } from "../../src/shared/bridge-contract";
 
 
-export { launchChromium } from "../support/test-page";
+import { launchChromium } from "../support/test-page";
+
+export { launchChromium };
 
 /** Builds the page into a fresh folder, exactly as the app's build does. */
 export async function buildPage(): Promise<{ dir: string; remove(): void }> {
@@ -117,4 +120,27 @@ export async function openStubPage(browser: Browser, dir: string, options: StubO
   await options.beforeLoad?.(page);
   await page.goto(`file://${path.join(dir, "index.html")}`);
   return stub;
+}
+
+/**
+ * The built page and one browser for the tests of a file: made before the first
+ * test, gone after the last. `open` gives each test a fresh page of its own.
+ */
+export function stubPages(): { open(options?: StubOptions): Promise<StubPage> } {
+  let browser: Browser | undefined;
+  let built: { dir: string; remove(): void } | undefined;
+  before(async () => {
+    built = await buildPage();
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+    built?.remove();
+  });
+  return {
+    open: (options) => {
+      if (!browser || !built) throw new Error("stub pages are opened inside the tests of their file");
+      return openStubPage(browser, built.dir, options);
+    },
+  };
 }

@@ -366,7 +366,8 @@ test("retry types the saved paths again without uploading, only when that is saf
 
   await t.test("an item restored from the history, or unknown, cannot be retried", async () => {
     const { selected: _gone, controller: _none, ...stored } = state.transfers.items.get(lastItem().id)!;
-    state.transfers.items.set("restored", { ...stored, id: "restored", state: "failed", retrySafe: false });
+    // Marked safe, even: without the pane it was typed into there is nothing to retry.
+    state.transfers.items.set("restored", { ...stored, id: "restored", state: "failed", retrySafe: true });
     for (const id of ["restored", "no such item", 42]) {
       await assert.rejects(host.call("retryTransfer", [id]), { message: NOT_RETRYABLE });
     }

@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { instanceAddress, lockInstance } from "../../src/host/chromium/single-instance";
@@ -70,4 +70,35 @@ test("a long data folder path still gets a lock of its own", async (t) => {
   const again = await lockInstance(deep, () => undefined);
   assert.equal(again.first, false);
   if (lock.first) await lock.release();
+});
+
+test("the socket of a long data path lives in a folder of this user's own, and a folder others can write is refused", async (t) => {
+  const base = folder(t);
+  const shared = path.join(base, "tmp");
+  mkdirSync(shared);
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = shared;
+  t.after(() => {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  });
+  const deep = path.join(base, "x".repeat(60), "y".repeat(60), "zizor-iruzevu");
+  const address = instanceAddress(deep, "linux");
+  assert.equal(path.dirname(path.dirname(address)), shared);
+
+  const lock = await lockInstance(deep, () => undefined);
+  assert.equal(statSync(path.dirname(address)).mode & 0o777, 0o700);
+  if (lock.first) await lock.release();
+
+  // A folder left open by someone else, or a link put there in its place.
+  chmodSync(path.dirname(address), 0o777);
+  await assert.rejects(lockInstance(deep, () => undefined), /someone else or is open to others/);
+  chmodSync(path.dirname(address), 0o700);
+  if (process.getuid?.() === 0) {
+    chownSync(path.dirname(address), 65534, 65534);
+    await assert.rejects(lockInstance(deep, () => undefined), /someone else or is open to others/);
+  }
+  rmSync(path.dirname(address), { recursive: true });
+  symlinkSync(base, path.dirname(address));
+  await assert.rejects(lockInstance(deep, () => undefined), /someone else or is open to others/);
 });

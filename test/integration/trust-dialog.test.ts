@@ -12,6 +12,8 @@ import { findProgram } from "../../src/host/chromium/run";
 import { createMain, startUp } from "../../src/main/core/main";
 import { registerProfiles } from "../../src/main/core/profiles";
 import { TRUST_TITLE, registerConnections } from "../../src/main/ssh/connections";
+import { removeQuestion } from "../../src/main/keys/keychain";
+import { installQuestion } from "../../src/main/update/updater";
 import type { PublicProfile } from "../../src/shared/types/profile";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { createMemoryHost, tempRoot } from "../support/memory-host";
@@ -43,9 +45,10 @@ async function firstConnect(t: TestContext, zenity: string | null, env: NodeJS.P
   const saved = (await host.call("saveProfile", [
     { name: "신뢰 시험", host: "127.0.0.1", port: sshd.port, username: sshd.user, startMode: "shell" },
   ])) as PublicProfile;
-  const attempt = host.call("connect", [saved.id, sshd.password, false]);
+  // Watched from the start: the refusal may come while the key is still being pressed.
+  const refused = assert.rejects(host.call("connect", [saved.id, sshd.password, false]), /Host denied/);
   await answer?.();
-  await assert.rejects(attempt, /Host denied/);
+  await refused;
   assert.deepEqual({ ...state.store.data.hosts }, {});
   assert.equal(state.connections.has(saved.id), false);
   return { logged };
@@ -79,4 +82,24 @@ describe("the trust question through zenity", { skip: !ZENITY ? "zenity is not i
 test("no zenity at all: refused, nothing stored, and the log says why", async (t) => {
   const { logged } = await firstConnect(t, null, process.env);
   assert.match(logged.join("\n"), /zenity is not installed/);
+});
+
+describe("the app's other question boxes through zenity", { skip: !ZENITY || !HAS_XVFB || !XDOTOOL ? "zenity, Xvfb and xdotool are needed" : false }, () => {
+  const boxes = [
+    ["removing a keychain entry", removeQuestion("노트북")],
+    ["installing an update", installQuestion("0.1.26", "0.1.27")],
+  ] as const;
+  for (const [name, box] of boxes) {
+    for (const key of ["Escape", "Return"]) {
+      test(`${name}: ${key} gives the cancel answer`, async (t) => {
+        const display = await startXvfb(t);
+        const dialogs = createZenityDialogs({ zenity: ZENITY, env: { ...process.env, DISPLAY: display }, log: () => undefined });
+        const answer = dialogs.showMessageBox(null, box);
+        const { stdout } = await xdotool(display, "search", "--sync", "--name", box.title ?? "");
+        await xdotool(display, "windowfocus", "--sync", stdout.trim().split("\n")[0]);
+        await xdotool(display, "key", key);
+        assert.equal(await answer, box.cancelId);
+      });
+    }
+  }
 });

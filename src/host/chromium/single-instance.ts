@@ -19,7 +19,22 @@ export function instanceAddress(dataDir: string, platform: string = process.plat
   if (platform === "win32") return `\\\\.\\pipe\\zizor-iruzevu-${tag}`;
   const inFolder = path.join(dataDir, "instance.sock");
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  return path.join(os.tmpdir(), `zizor-iruzevu-${process.getuid?.() ?? "user"}-${tag}.sock`);
+  // The shared temporary folder is open to every local user, so the socket goes
+  // into a folder of this user's own there: nobody else can put an answering
+  // socket at that name and make every start believe the app already runs.
+  return path.join(os.tmpdir(), `zizor-iruzevu-${process.getuid?.() ?? "user"}`, `${tag}.sock`);
+}
+
+/** Makes the folder of a socket outside the data folder, and refuses one that another user could write to. */
+async function privateFolder(folder: string): Promise<void> {
+  await fs.mkdir(folder, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "EEXIST") throw error;
+  });
+  const stat = await fs.lstat(folder);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o077) !== 0) {
+    throw new Error(`the instance lock folder ${folder} belongs to someone else or is open to others`);
+  }
 }
 
 export type InstanceLock =
@@ -69,6 +84,7 @@ function askRunning(address: string): Promise<boolean> {
 export async function lockInstance(dataDir: string, onForward: () => void): Promise<InstanceLock> {
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
   const address = instanceAddress(dataDir);
+  if (process.platform !== "win32" && path.dirname(address) !== dataDir) await privateFolder(path.dirname(address));
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
       const server = await listen(address, onForward);

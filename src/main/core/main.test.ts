@@ -2,17 +2,18 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { createMain, startUp, NOT_READY, SETTINGS_READ_FAILED, APP_TITLE } from "./main";
+import { createMain, startUp, NOT_READY, SETTINGS_READ_FAILED, APP_TITLE, APP_REGISTRARS, type MainOptions } from "./main";
+import { registerPreview } from "../preview/image-preview";
 import { createTeardown } from "./teardown";
 import { createMemoryHost, tempRoot, PAGE_CHILD_FRAME } from "../../../test/support/memory-host";
 import { OPERATION_NAMES } from "../../shared/bridge-contract";
 import { plainSettings } from "../../../test/support/settings";
 import type { ConnectionRecord } from "./state";
 
-async function setup(platform = "linux") {
+async function setup(platform = "linux", options: MainOptions = {}) {
   const root = await tempRoot("zizor-main-");
   const host = createMemoryHost({ root, platform });
-  const state = createMain(host);
+  const state = createMain(host, options);
   return { root, host, state, dataDir: host.paths.defaultUserData() };
 }
 
@@ -64,7 +65,9 @@ test("command channel", async (t) => {
     const { host, state } = await setup();
     await startUp(state);
     for (const name of OPERATION_NAMES) assert.ok(state.channel.registered.has(name), name);
-    await assert.rejects(host.call("savePreviewImage", ["token"]), { message: NOT_READY });
+    const without = await setup("linux", { registrars: APP_REGISTRARS.filter((register) => register !== registerPreview) });
+    await startUp(without.state);
+    await assert.rejects(without.host.call("savePreviewImage", ["token"]), { message: NOT_READY });
   });
 
   await t.test("a call from a frame inside the page fails with Invalid sender and runs nothing", async () => {

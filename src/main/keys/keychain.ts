@@ -10,6 +10,8 @@ import type { KeychainRecord } from "../../shared/types/keys";
 import type { Profile } from "../../shared/types/profile";
 import { noArgs, textOr } from "../../shared/checks";
 import { writeAtomic } from "../core/atomic-file";
+import { readUpTo } from "../core/read-up-to";
+import type { MessageBoxOptions } from "../../host/host";
 import type { MainState } from "../core/state";
 
 export const MAX_RECORDS = 512;
@@ -48,6 +50,11 @@ export const REGISTER_FAILED = "키 파일은 보존됐지만 키체인 등록�
 export const REMOVE_TITLE = "키체인 등록 삭제";
 export const REMOVE_DETAIL = "실제 개인 키 파일은 삭제하지 않습니다. 서버에서 사용 중인 키는 삭제할 수 없습니다.";
 export const REMOVE_BUTTONS = ["취소", "등록 삭제"];
+
+/** The box that asks before an entry goes: "취소" is the default and the answer of a dismissed box. */
+export function removeQuestion(name: string): MessageBoxOptions {
+  return { type: "question", title: REMOVE_TITLE, message: `${name} 등록을 삭제할까요?`, detail: REMOVE_DETAIL, buttons: REMOVE_BUTTONS, defaultId: 0, cancelId: 0 };
+}
 export const WARNING_PREFIX = "키체인:";
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -242,15 +249,9 @@ async function checkCandidate(candidate: string, warn: Warn): Promise<boolean> {
   try {
     const opened = await handle.stat();
     if (!opened.isFile() || opened.size < 1 || opened.size > MAX_KEY_BYTES) throw new Error("changed");
-    const buffer = Buffer.alloc(MAX_KEY_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    if (length > MAX_KEY_BYTES) throw new Error("grown");
-    const parsed: unknown = utils.parseKey(buffer.subarray(0, length));
+    const content = await readUpTo(handle, MAX_KEY_BYTES);
+    if (!content) throw new Error("grown");
+    const parsed: unknown = utils.parseKey(content);
     if (parsed instanceof Error) {
       if (!/encrypted|passphrase/i.test(parsed.message)) throw parsed;
       return true;
@@ -481,15 +482,7 @@ export function registerKeychain(app: MainState): void {
     if (!record) throw new Error(NOT_FOUND);
     // A key in use fails before anything is asked.
     removeRecord(records, id, profilesOf(app));
-    const answer = await app.host.dialogs.showMessageBox(app.window, {
-      type: "question",
-      title: REMOVE_TITLE,
-      message: `${record.name} 등록을 삭제할까요?`,
-      detail: REMOVE_DETAIL,
-      buttons: REMOVE_BUTTONS,
-      defaultId: 0,
-      cancelId: 0,
-    });
+    const answer = await app.host.dialogs.showMessageBox(app.window, removeQuestion(record.name));
     if (answer !== 1) return false;
     // Asked again in the queue: a server may have taken the key while the box was open.
     await keychainOperation(app, (state) => ({ ...state, records: removeRecord(state.records, id, profilesOf(app)) }));

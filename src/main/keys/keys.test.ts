@@ -66,6 +66,13 @@ describe("generate", () => {
     }
   });
 
+  test("a comment not given is the app's name; an empty one leaves the key without a comment", async (t) => {
+    const keys = await folder(t);
+    assert.match((await generate(keys, { withoutPassphrase: true })).publicKey, /^ssh-ed25519 \S+ zizor-iruzevu$/);
+    assert.match((await generate(keys, { withoutPassphrase: true, comment: "" })).publicKey, /^ssh-ed25519 \S+$/);
+    await assert.rejects(generate(keys, { withoutPassphrase: true, comment: null }), { message: BAD_COMMENT });
+  });
+
   test("two keys go to two folders of mode 700 with both files of mode 600, and read back to the same fingerprint", async (t) => {
     const keys = await folder(t);
     const plain = await generate(keys, { withoutPassphrase: true, comment: "laptop" });

@@ -8,6 +8,7 @@ import { utils, type ParsedKey } from "ssh2";
 import type { GenerateKeyOptions, ImportKeyOptions, InspectKeyOptions, KeyResult } from "../../shared/types/keys";
 import type { MainState } from "../core/state";
 import { quote } from "../ssh/exec";
+import { readUpTo } from "../core/read-up-to";
 import { keychainOperation, registerKey } from "./keychain";
 
 export const WITHOUT_PASSPHRASE_FILLED = "암호 없이 생성하려면 암호를 비우세요.";
@@ -114,7 +115,8 @@ export function generateOptions(raw: unknown): GenerateOptions {
   ) {
     throw new Error(BAD_NEW_PASSPHRASE);
   }
-  const comment = orDefault(input.comment, DEFAULT_COMMENT);
+  // The default stands only for a comment not given: an empty one is a key without a comment.
+  const comment = input.comment === undefined ? DEFAULT_COMMENT : input.comment;
   if (typeof comment !== "string" || comment.length > MAX_COMMENT || /[\r\n\0]/.test(comment)) throw new Error(BAD_COMMENT);
   const named = [input.comment, input.name].find((value) => typeof value === "string" && value !== "") as string | undefined;
   return { passphrase, comment, withoutPassphrase, ...(named === undefined ? {} : { name: named }) };
@@ -269,15 +271,9 @@ export async function readKeyFile(file: string, tooLarge: string): Promise<Buffe
   try {
     const opened = await handle.stat();
     if (!opened.isFile() || opened.size > MAX_KEY_BYTES) throw new Error(tooLarge);
-    const buffer = Buffer.alloc(MAX_KEY_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    if (length > MAX_KEY_BYTES) throw new Error(tooLarge);
-    return buffer.subarray(0, length);
+    const content = await readUpTo(handle, MAX_KEY_BYTES);
+    if (!content) throw new Error(tooLarge);
+    return content;
   } finally {
     await handle.close();
   }

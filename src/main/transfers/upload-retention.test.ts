@@ -7,7 +7,8 @@ import type { Client } from "ssh2";
 import { newConnectionRecord } from "../ssh/connection-record";
 import type { MainState } from "../core/state";
 import type { RemoteShell } from "../../shared/types/profile";
-import { DAY, RETENTION, UPLOAD_ROOT, registerUploadRetention, startUploadRetention, uploadHome } from "./upload-retention";
+import { DAY, RETENTION, registerUploadRetention, startUploadRetention, uploadHome } from "./upload-retention";
+import { UPLOAD_ROOT } from "../ssh/upload-transfer";
 
 type Node =
   | { kind: "dir"; mtime?: number; children: Map<string, Node> }

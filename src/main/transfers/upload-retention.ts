@@ -7,12 +7,10 @@ import type { Client, SFTPWrapper } from "ssh2";
 import type { RemoteShell } from "../../shared/types/profile";
 import type { MainState } from "../core/state";
 import { call, sftp } from "../ssh/sftp";
+import { UPLOAD_ROOT } from "../ssh/upload-transfer";
 
 export const DAY = 24 * 60 * 60 * 1000;
 export const RETENTION = 30 * DAY;
-/** The folder in the SFTP home that holds one UUID folder per uploaded file. */
-export const UPLOAD_ROOT = ".zizor-iruzevu-uploads";
-
 const UPLOAD_FOLDER = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const WINDOWS_HOME = /^\/?[A-Za-z]:[\\/]/;
 // A name that could leave its folder or confuse a path: nothing the upload writes.

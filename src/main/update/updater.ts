@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { Client, SFTPWrapper } from "ssh2";
-import type { HostApp, HostDialogs, HostWindow } from "../../host/host";
+import type { HostApp, HostDialogs, HostWindow, MessageBoxOptions } from "../../host/host";
 import type { OperationArgs, OperationName, OperationResult, Events, EventType } from "../../shared/bridge-contract";
 import { fail, record, type Check } from "../../shared/checks";
 import type { UpdateCheck, UpdateProgress, UpdateSource } from "../../shared/types/update";
@@ -41,6 +41,11 @@ export const CONFIRM_TITLE = "업데이트 설치";
 export const CONFIRM_DETAIL =
   "공개 업데이트 서버와 서명이 없어 출처를 자동 인증할 수 없습니다. 신뢰하는 ZIP인지 확인하세요. 연결을 종료하고 앱을 교체한 뒤 다시 시작합니다. 기존 앱은 날짜가 붙은 .previous 앱으로 보관합니다.";
 export const INSTALL_BUTTON = "설치하고 재시작";
+
+/** The box before an installation: "취소" is the default and the answer of a dismissed box. */
+export function installQuestion(from: string, to: string): MessageBoxOptions {
+  return { type: "question", title: CONFIRM_TITLE, message: `${from} → ${to}`, detail: CONFIRM_DETAIL, buttons: ["취소", INSTALL_BUTTON], defaultId: 0, cancelId: 0 };
+}
 
 /** A connection as the update needs it: its client, and where its stops go. */
 export interface UpdateConnection {
@@ -175,15 +180,7 @@ export function register(deps: UpdaterDeps): void {
         await fs.access(path.dirname(destination), constants.W_OK);
 
         report({ phase: "ready" });
-        const answer = await deps.dialogs.showMessageBox(deps.window(), {
-          type: "question",
-          title: CONFIRM_TITLE,
-          message: `${app.version} → ${version}`,
-          detail: CONFIRM_DETAIL,
-          buttons: ["취소", INSTALL_BUTTON],
-          defaultId: 0,
-          cancelId: 0,
-        });
+        const answer = await deps.dialogs.showMessageBox(deps.window(), installQuestion(app.version, version));
         if (answer !== 1) return undefined;
 
         report({ phase: "installing" });

@@ -51,7 +51,7 @@ const attachments = mountAttachments(app, tabs);
 const downloads = mountDownload(app, tabs);
 const viewer = mountImageViewer(app, tabs.sessions.state.sessions);
 update = mountUpdate(app, tabs);
-mountTransfers(app, tabs, { openImage });
+mountTransfers(app, tabs, { openImage, attach: (connection, send) => attachments.flow.attachment(connection, send) });
 mountFiles(app, tabs, { openImage });
 
 app.draw();

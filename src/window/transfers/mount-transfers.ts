@@ -1,6 +1,7 @@
 // Transfers in the page: a card per running attachment or download in the
 // bottom-right stack, and the history dialog of every item seen.
 import { isImagePath } from "../../shared/terminal-links";
+import type { AttachmentResult } from "../../shared/types/attachment";
 import type { PublicTransfer } from "../../shared/types/transfer";
 import type { App } from "../app/app";
 import { byId, element } from "../app/dom";
@@ -17,6 +18,8 @@ import {
 export interface TransfersDeps {
   /** Opens the image viewer on a server's (or the local machine's) file. */
   openImage(connection: string, path: string): void;
+  /** The attachment flow of a tab: a retry's result gets the same notice, saved paths and focus as a fresh attachment. */
+  attach(connection: string, send: () => Promise<AttachmentResult | null>): Promise<void>;
   timers?: CardTimers;
 }
 
@@ -97,16 +100,8 @@ export function mountTransfers(app: App, tabs: MountedSessions, deps: TransfersD
     task.controller.update(item);
   }
 
-  function retry(item: PublicTransfer): void {
-    const session = item.connection ? tabs.sessions.state.sessions.get(item.connection) : undefined;
-    void app.attempt(async () => {
-      try {
-        const result = await api.retryTransfer(item.id);
-        if (result?.message) app.status(result.message);
-      } finally {
-        void tabs.recovery.restore(session);
-      }
-    });
+  function retry(item: PublicTransfer, connection: string): void {
+    void deps.attach(connection, () => api.retryTransfer(item.id));
   }
 
   function showTransfers(): void {
@@ -131,14 +126,16 @@ export function mountTransfers(app: App, tabs: MountedSessions, deps: TransfersD
           button.addEventListener("click", () => void app.attempt(() => api.cancelTransfer(item.id)));
           buttons.append(button);
         }
+        const retryConnection = item.connection;
         if (
           item.kind === "attachment" &&
+          retryConnection &&
           item.state === "failed" &&
           item.retrySafe !== false &&
           (item.paths ?? []).length === (item.names ?? []).length
         ) {
           const button = element("button", { type: "button", text: "저장 경로 첨부 재시도" });
-          button.addEventListener("click", () => retry(item));
+          button.addEventListener("click", () => retry(item, retryConnection));
           buttons.append(button);
         }
         if (buttons.childElementCount > 0) row.append(buttons);

@@ -17,8 +17,6 @@ export function phaseLabel(phase: string): string {
 
 export const READY_DETAIL = "다운로드와 검증이 끝났습니다. 설치 여부를 선택하세요.";
 
-// The transfer cards' byte text and progress view follow the same rules; these
-// are the dialog's own until both use one module.
 export interface ServerOption {
   value: string;
   text: string;
