@@ -2,8 +2,9 @@
 // builds `bridge` on the bindings the host exposed. The host wraps this file
 // in a function that supplies ZIZOR_PLATFORM.
 import { EVENT_SINK, INVOKE_BINDING, WRITTEN_BINDING, type EventMessage, type Reply } from "../shared/bridge-contract";
-import { DROP_BINDING, DROP_STASH, decodeValue, encodeValue } from "../host/chromium/protocol";
+import { DROP_BINDING, DROP_STASH, FAST_PATH_BINDING, decodeValue, encodeValue } from "../host/chromium/protocol";
 import { createBridge } from "./bridge";
+import { openFastPath, type FastPathTickets, type PageFastPath } from "./fast-path-page";
 
 declare const ZIZOR_PLATFORM: string;
 
@@ -13,6 +14,7 @@ const scope = window as unknown as Record<string, unknown>;
 const invokeBinding = scope[INVOKE_BINDING] as Binding | undefined;
 const dropBinding = scope[DROP_BINDING] as Binding | undefined;
 const writtenBinding = scope[WRITTEN_BINDING] as Binding | undefined;
+const fastPathBinding = scope[FAST_PATH_BINDING] as Binding | undefined;
 
 const paths = new WeakMap<object, string>();
 
@@ -20,14 +22,45 @@ function define(name: string, value: unknown): void {
   Object.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: false });
 }
 
+async function invokeByBinding(name: string, args: unknown[]): Promise<Reply> {
+  if (!invokeBinding) return { ok: false, message: "Invalid sender" };
+  const reply = (await invokeBinding(name, encodeValue(args))) as Reply;
+  return reply.ok ? { ok: true, value: decodeValue(reply.value) } : reply;
+}
+
+let deliverEvent: (message: EventMessage) => void = () => undefined;
+
+// The loopback path, asked for once by the page's main frame. Until it is open
+// (or known not to open) requests wait, so keystrokes keep their order; when it
+// cannot open, or closes later, the bindings carry everything as before.
+let fastPath: PageFastPath | null = null;
+const fastPathReady: Promise<void> | null =
+  window === window.top && fastPathBinding
+    ? fastPathBinding()
+        .then(async (tickets) => {
+          if (!tickets) return;
+          try {
+            fastPath = await openFastPath(tickets as FastPathTickets, {
+              deliver: (message) => deliverEvent(message),
+              closed: () => {
+                fastPath = null;
+              },
+            });
+          } catch {
+            await fastPathBinding(true).catch(() => undefined);
+          }
+        })
+        .catch(() => undefined)
+    : null;
+
 const bridge = createBridge({
   platform: ZIZOR_PLATFORM,
   async invoke(name, args) {
-    if (!invokeBinding) return { ok: false, message: "Invalid sender" };
-    const reply = (await invokeBinding(name, encodeValue(args))) as Reply;
-    return reply.ok ? { ok: true, value: decodeValue(reply.value) } : reply;
+    if (fastPathReady) await fastPathReady;
+    return fastPath ? fastPath.invoke(name, args) : invokeByBinding(name, args);
   },
   subscribe(deliver) {
+    deliverEvent = deliver;
     define(EVENT_SINK, (batch: unknown) => {
       if (!Array.isArray(batch)) return;
       for (const message of batch) deliver(decodeValue(message) as EventMessage);
@@ -35,7 +68,12 @@ const bridge = createBridge({
   },
   filePath: (file) => paths.get(file) ?? "",
   written(id, bytes) {
-    void writtenBinding?.(id, bytes).catch(() => undefined);
+    const send = () => {
+      if (fastPath) fastPath.written(id, bytes);
+      else void writtenBinding?.(id, bytes).catch(() => undefined);
+    };
+    if (fastPathReady && !fastPath) void fastPathReady.then(send);
+    else send();
   },
 });
 define("bridge", Object.freeze(bridge));

@@ -5,7 +5,11 @@
 //   bare terminal view in the same page;
 // - keystroke echo: 500 single characters sent with `input` and timed until
 //   their echo is parsed, against the echo of a plain ssh2 shell;
-// - start-up: from launch to the page showing the saved servers.
+// - start-up: from launch to the page showing the saved servers;
+// - ten connected tabs, nine of them streaming output, while the echo of the
+//   tenth is timed;
+// - resident memory of the page (its renderer processes) and of the main side
+//   per open tab, each tab holding 10000 lines of scrollback.
 import { build, type Plugin } from "esbuild";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, promises as fs, rmSync } from "node:fs";
@@ -27,6 +31,9 @@ const repo = path.resolve(__dirname, "../..");
 // BENCH_BYTES makes a quicker run with less output.
 const OUTPUT_BYTES = Number(process.env.BENCH_BYTES) || 64 * 1024 * 1024;
 const KEYSTROKES = 500;
+const TABS = 10;
+const TEN_TAB_KEYSTROKES = 100;
+const SCROLLBACK_LINES = 10000;
 const STARTS = 3;
 const SENTINEL = "__CAT_DONE__";
 
@@ -197,12 +204,12 @@ async function catInBareView(page: Page, lineSource: string, lines: number): Pro
   );
 }
 
-/** 500 single characters through `input`, each timed until the parser has taken its echo. */
-async function echoInTab(page: Page, id: string): Promise<number[]> {
+/** Single characters through `input`, each timed until the parser of terminal `index` has taken its echo. */
+async function echoInTab(page: Page, id: string, count = KEYSTROKES, index = -1): Promise<number[]> {
   return page.evaluate(
-    ({ id, count }) =>
+    ({ id, count, index }) =>
       (async () => {
-        const term = (window as unknown as { __benchTerminals: import("@xterm/xterm").Terminal[] }).__benchTerminals.at(-1)!;
+        const term = (window as unknown as { __benchTerminals: import("@xterm/xterm").Terminal[] }).__benchTerminals.at(index)!;
         const times: number[] = [];
         for (let i = 0; i < count; i++) {
           const char = String.fromCharCode(97 + (i % 26));
@@ -224,8 +231,102 @@ async function echoInTab(page: Page, id: string): Promise<number[]> {
         }
         return times;
       })(),
-    { id, count: KEYSTROKES },
+    { id, count, index },
   );
+}
+
+/** Resident bytes of a process, from /proc. */
+async function residentBytes(pid: number): Promise<number> {
+  const status = await fs.readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+/** Resident bytes of the renderer processes of the browser that runs on `profile`. */
+async function pageResidentBytes(profile: string): Promise<number> {
+  const processes: { pid: number; ppid: number; cmd: string }[] = [];
+  for (const name of await fs.readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const [stat, cmd] = await Promise.all([
+      fs.readFile(`/proc/${name}/stat`, "utf8").catch(() => ""),
+      fs.readFile(`/proc/${name}/cmdline`, "utf8").catch(() => ""),
+    ]);
+    const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (stat) processes.push({ pid: Number(name), ppid, cmd: cmd.replaceAll("\0", " ") });
+  }
+  const browser = processes.find((p) => p.cmd.includes(`--user-data-dir=${profile}`) && !p.cmd.includes("--type="));
+  if (!browser) return 0;
+  const family = new Set([browser.pid]);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const p of processes) {
+      if (!family.has(p.pid) && family.has(p.ppid)) {
+        family.add(p.pid);
+        grown = true;
+      }
+    }
+  }
+  let total = 0;
+  for (const p of processes) if (family.has(p.pid) && p.cmd.includes("--type=renderer")) total += await residentBytes(p.pid);
+  return total;
+}
+
+/** Collects garbage on both sides, so that resident memory shows what is kept. */
+async function settle(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("HeapProfiler.collectGarbage");
+  await session.detach();
+  (globalThis as { gc?: () => void }).gc?.();
+  await page.waitForTimeout(500);
+}
+
+/** Opens the tab of `name` and logs in with the profile's key. */
+async function connectTab(page: Page, name: string): Promise<number> {
+  await page.click(`#tabs .tab-main:has-text("${name}")`);
+  await page.click("#auth button[type=submit]");
+  await page.waitForSelector(`#tabs .tab-main:has-text("● ${name}")`);
+  return page.evaluate(() => (window as unknown as { __benchTerminals: unknown[] }).__benchTerminals.length - 1);
+}
+
+/** Ten tabs, nine streaming while the tenth's echo is timed; then memory per tab with full scrollback. */
+async function tenTabs(dist: string, root: string, settings: string, names: string[], ids: string[]) {
+  const { running } = await launch(dist, root, settings);
+  const { page } = running;
+  const profile = path.join(root, "config", "zizor-iruzevu", "chromium");
+  try {
+    await page.evaluate("globalThis.__name ??= (fn) => fn");
+    await settle(page);
+    const pageBefore = await pageResidentBytes(profile);
+    const mainBefore = process.memoryUsage().rss;
+    const terminals: number[] = [];
+    for (const name of names) terminals.push(await connectTab(page, name));
+    await page.waitForTimeout(800);
+    const last = ids.length - 1;
+    for (let i = 0; i < last; i++) {
+      await page.evaluate((id) => (window as unknown as BridgeWindow).bridge.input(id, "yes '0123456789 the quick brown fox jumps over the lazy dog 한글 출력 확인 ✓'\r"), ids[i]);
+    }
+    await page.waitForTimeout(1500);
+    // Where output waits meanwhile: on its way to the page (the host's queue) or in the page.
+    const hostWindow = running.host.window as { pendingBytes?: number } | null;
+    let queued = 0;
+    const watch = setInterval(() => (queued = Math.max(queued, hostWindow?.pendingBytes ?? Number.NaN)), 10);
+    const echo = await echoInTab(page, ids[last], TEN_TAB_KEYSTROKES, terminals[last]).finally(() => clearInterval(watch));
+    for (let i = 0; i < last; i++) await page.evaluate((id) => (window as unknown as BridgeWindow).bridge.input(id, "\x03"), ids[i]);
+    await page.waitForTimeout(1000);
+    // Every tab ends with a full scrollback of lines of its own.
+    for (const id of ids) {
+      await page.evaluate(
+        ({ id, lines }) => (window as unknown as BridgeWindow).bridge.input(id, `clear; seq 1 ${lines} | sed 's/$/ the quick brown fox jumps over the lazy dog 0123456789 한글/'\r`),
+        { id, lines: SCROLLBACK_LINES },
+      );
+    }
+    await page.waitForTimeout(3000);
+    await settle(page);
+    const pageAfter = await pageResidentBytes(profile);
+    const mainAfter = process.memoryUsage().rss;
+    return { echo, queued, pagePerTab: (pageAfter - pageBefore) / ids.length, mainPerTab: (mainAfter - mainBefore) / ids.length, pageAfter, mainAfter };
+  } finally {
+    await running.quit();
+  }
 }
 
 /** The same through a plain ssh2 shell: from the write to the echo's arrival. */
@@ -275,8 +376,10 @@ async function main(): Promise<void> {
       id: randomUUID(), name: "bench", host: sshd.host, port: sshd.port, username: sshd.user, keyPath: sshd.keyPath,
     };
     const others: Profile[] = ["맥미니", "우분투", "회사 서버"].map((name, i) => ({ ...profile, id: randomUUID(), name, port: 20000 + i }));
+    const tabNames = Array.from({ length: TABS }, (_, i) => `탭 ${String(i + 1).padStart(2, "0")}`);
+    const tabProfiles: Profile[] = tabNames.map((name) => ({ ...profile, id: randomUUID(), name }));
     const settings = JSON.stringify({
-      profiles: [profile, ...others],
+      profiles: [profile, ...others, ...tabProfiles],
       hosts: { [`${sshd.host}:${sshd.port}`]: sshd.hostKeyFingerprint },
       secrets: {},
     });
@@ -305,6 +408,9 @@ async function main(): Promise<void> {
       const echoTab = await echoInTab(page, profile.id);
       const bareMs = await catInBareView(page, LINE_SOURCE, lines);
       const echoPlain = await echoInSsh2(sshd);
+      await running.quit();
+      const ten = await tenTabs(app.dir, await newRoot(), settings, tabNames, tabProfiles.map((p) => p.id));
+      const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
       const mb = parsedBytes / 1e6;
       const rows: [string, string][] = [
@@ -314,6 +420,9 @@ async function main(): Promise<void> {
         ["echo: connected tab p50 / p99", `${percentile(echoTab, 50).toFixed(2)} / ${percentile(echoTab, 99).toFixed(2)} ms`],
         ["echo: plain ssh2 shell p50 / p99", `${percentile(echoPlain, 50).toFixed(2)} / ${percentile(echoPlain, 99).toFixed(2)} ms`],
         ["echo: tab / plain (p50)", `${(percentile(echoTab, 50) / percentile(echoPlain, 50)).toFixed(2)}×`],
+        [`echo: tab 10 of ${TABS}, nine streaming, p50 / p99`, `${percentile(ten.echo, 50).toFixed(2)} / ${percentile(ten.echo, 99).toFixed(2)} ms`],
+        ["ten tabs: most output queued for the page by the host", Number.isNaN(ten.queued) ? "not measured" : megabytes(ten.queued)],
+        [`memory per tab, ${SCROLLBACK_LINES} lines each: page / main`, `${megabytes(ten.pagePerTab)} / ${megabytes(ten.mainPerTab)} (with ${TABS} tabs: page ${megabytes(ten.pageAfter)}, main ${megabytes(ten.mainAfter)})`],
         [`start-up to saved servers (median of ${STARTS})`, `${percentile(starts, 50).toFixed(0)} ms (${starts.map((s) => s.toFixed(0)).join(", ")})`],
       ];
       const width = Math.max(...rows.map(([label]) => label.length));

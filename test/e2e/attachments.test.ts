@@ -234,23 +234,25 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
   await t.test("a clipboard write from a background tab copies nothing", async () => {
     await openTab(page, "둘째 서버");
     const marker = "BACKGROUND-DONE";
-    const seen = page.evaluate(
-      (text) =>
-        new Promise<void>((resolve) => {
-          let output = "";
-          const decoder = new TextDecoder();
-          (window as unknown as { bridge: { onEvent(fn: (m: { type: string; id?: string; data?: Uint8Array }) => void): void } }).bridge.onEvent((message) => {
-            if (message.type !== "data" || message.id !== "one") return;
-            output += decoder.decode(message.data, { stream: true });
-            if (output.includes(text)) resolve();
-          });
-        }),
-      marker,
-    );
+    // The listener is in place before the shell is written to: the events may come by a
+    // path of their own that overtakes an evaluation still on its way to the page.
+    await page.evaluate((text) => {
+      const scope = window as unknown as {
+        bridge: { onEvent(fn: (m: { type: string; id?: string; data?: Uint8Array }) => void): void };
+        backgroundDone?: boolean;
+      };
+      let output = "";
+      const decoder = new TextDecoder();
+      scope.bridge.onEvent((message) => {
+        if (message.type !== "data" || message.id !== "one") return;
+        output += decoder.decode(message.data, { stream: true });
+        if (output.includes(text)) scope.backgroundDone = true;
+      });
+    }, marker);
     // Typed into the first tab's shell from the main side while the second tab is active.
     const b64 = Buffer.from("뒤에서 복사").toString("base64");
     app.state.connections.get("one")!.stream!.write(`printf '\\033]52;c;${b64}\\a'; echo ${marker.replace("-", "''-")}\r`);
-    await seen;
+    await page.waitForFunction(() => (window as unknown as { backgroundDone?: boolean }).backgroundDone === true);
     // The terminal parses what it was given within a few frames; give it time, then expect no change.
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(await xclipOut(display), "원격 복사");

@@ -11,7 +11,8 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import type { Host, HostClipboard, HostDialogs, HostSecrets, HostWindow, RequestHandler, WindowOptions } from "../host";
 import { EVENT_SINK, INVOKE_BINDING, WRITTEN_BINDING, type Reply } from "../../shared/bridge-contract";
 import { reply } from "../reply";
-import { DROP_BINDING, DROP_STASH, decodeValue, encodeValue } from "./protocol";
+import { DROP_BINDING, DROP_STASH, FAST_PATH_BINDING, decodeValue, encodeValue } from "./protocol";
+import { startFastPath, type FastPath, type PageRequest } from "./fast-path";
 import { PACKAGE_NAME, PAGE_ORIGIN, PAGE_URL, configFolder, downloadsFolder, findBrowser, pageFile } from "./paths";
 import { findProgram } from "./run";
 import { createZenityDialogs } from "./dialogs";
@@ -60,6 +61,10 @@ export interface ChromiumWindow extends HostWindow {
   readonly page: Page | null;
   /** Resolves when the browser has started and the bindings are in place. */
   readonly started: Promise<Page>;
+  /** How events reach the page now: the loopback stream, or DevTools calls. */
+  readonly eventPath: "stream" | "binding";
+  /** Bytes of events sent and not yet handed to the page's connection, on either path. */
+  readonly pendingBytes: number;
 }
 
 export interface ChromiumHost extends Host {
@@ -222,7 +227,14 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     };
     // Events wait here, as JSON texts, while one batch is on its way; order is kept across batches.
     let pending: string[] = [];
-    let flushing = false;
+    let pendingText = 0;
+    let flushing: Promise<void> | null = null;
+    // The loopback path, when it could be opened. From the moment the page has its
+    // tickets until its stream is open (or will not be), events are held back, so
+    // that none overtakes another on the way from one path to the other.
+    let fast: FastPath | null = null;
+    let eventPath: "stream" | "holding" | "binding" = "binding";
+    let held: Record<string, unknown>[] = [];
 
     const isPageMain = (frame: Frame) => page !== null && !destroyed && frame === page.mainFrame();
 
@@ -230,11 +242,103 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       if (destroyed) return;
       destroyed = true;
       pending = [];
+      pendingText = 0;
+      held = [];
+      fast?.drop();
       windowClosed();
     };
 
+    const queueForBinding = (message: Record<string, unknown>) => {
+      const text = JSON.stringify(encodeValue(message));
+      pending.push(text);
+      pendingText += text.length;
+    };
+
+    /** Back to DevTools calls: what was held goes first, in order. */
+    const useBinding = () => {
+      if (eventPath === "binding") return;
+      eventPath = "binding";
+      for (const message of held) queueForBinding(message);
+      held = [];
+      void deliver();
+    };
+
+    /** The stream is open: once the batch on its way has arrived, the held events follow it there. */
+    async function useStream(): Promise<void> {
+      while (flushing) await flushing;
+      if (eventPath !== "holding" || !fast) return;
+      // Events queued for DevTools before the tickets were handed out still go first.
+      if (pending.length) {
+        await deliver();
+        return useStream();
+      }
+      const sending = held;
+      held = [];
+      eventPath = "stream";
+      for (let i = 0; i < sending.length; i++) {
+        if (fast.send(sending[i])) continue;
+        // The stream closed meanwhile: the rest goes by DevTools, still in order.
+        held = [...sending.slice(i), ...held];
+        eventPath = "holding";
+        useBinding();
+        return;
+      }
+    }
+
+    /** A request over the loopback socket; it was opened with the main frame's ticket. */
+    function pageRequest(request: PageRequest, answer: (reply: unknown) => void): void {
+      const frame = page && !destroyed ? page.mainFrame() : null;
+      if ("written" in request) {
+        if (frame) for (const listener of writtenListeners) listener(frame, request.written, request.bytes);
+        return;
+      }
+      const handler = handlers.get(request.name);
+      void (async () => {
+        const outcome: Reply = !frame
+          ? { ok: false, message: INVALID_SENDER }
+          : !handler
+            ? { ok: false, message: `Unknown operation: ${request.name}` }
+            : await reply(() => handler(frame, request.args));
+        answer({ reply: request.call, ...outcome });
+      })();
+    }
+
+    async function openFastPath(): Promise<void> {
+      try {
+        fast = await startFastPath(PAGE_ORIGIN, {
+          onRequest: pageRequest,
+          onStream(open) {
+            if (open) void useStream();
+            else if (eventPath === "stream") eventPath = "binding";
+          },
+          onExpired: useBinding,
+        });
+      } catch (error) {
+        log(`빠른 연결 통로를 열 수 없어 기본 통로를 씁니다: ${String(error)}`);
+      }
+    }
+
+    /** The tickets for the page's main frame; null for anyone else, or when the path is not there. */
+    function fastPathTickets(frame: Frame, failed: unknown): unknown {
+      if (!isPageMain(frame) || !fast) return null;
+      if (failed === true) {
+        fast.drop();
+        useBinding();
+        return null;
+      }
+      useBinding();
+      const tickets = fast.issue();
+      eventPath = "holding";
+      return tickets;
+    }
+
     async function serve(route: Route): Promise<void> {
       const request = route.request();
+      // The page's own loopback path goes to the network as it is.
+      if (fast && request.url().startsWith(`http://127.0.0.1:${fast.port}/`)) {
+        await route.continue();
+        return;
+      }
       const file = request.method() === "GET" ? pageFile(pageDir, request.url()) : null;
       // The page may only ever be the app's index; any other navigation is refused.
       const navigatesAway = request.isNavigationRequest() && file !== path.join(path.resolve(pageDir), "index.html");
@@ -249,6 +353,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       } catch {
         await route.fulfill({ status: 404, body: "" });
         return;
+      }
+      // The page may connect to the loopback path's one address, and to nothing else.
+      if (fast && path.extname(file) === ".html") {
+        body = Buffer.from(body.toString("utf8").replace("connect-src 'none'", `connect-src http://127.0.0.1:${fast.port} ws://127.0.0.1:${fast.port}`));
       }
       await route.fulfill({
         status: 200,
@@ -309,10 +417,17 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       }
     }
 
-    async function deliver(): Promise<void> {
-      if (flushing) return;
-      flushing = true;
-      try {
+    function deliver(): Promise<void> {
+      if (!flushing) {
+        flushing = deliverBatches().finally(() => {
+          flushing = null;
+        });
+      }
+      return flushing;
+    }
+
+    async function deliverBatches(): Promise<void> {
+      {
         while (pending.length && page && !destroyed) {
           // A batch carries at most about a megabyte: Chromium drops a page sent one call of a hundred.
           let size = 0;
@@ -323,6 +438,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
           }
           const batch = `[${pending.slice(0, count).join(",")}]`;
           pending = pending.slice(count);
+          pendingText -= size;
           try {
             // One JSON text per batch: the protocol carries a long string far
             // faster than the same values as a tree of small objects.
@@ -337,8 +453,6 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
             // A page that is reloading or gone loses the batch, as a closed window would.
           }
         }
-      } finally {
-        flushing = false;
       }
     }
 
@@ -366,6 +480,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       await fs.mkdir(profile, { recursive: true, mode: 0o700 });
       await quietProfile(profile);
       const preload = await fs.readFile(path.join(distDir, "bridge", "preload-chromium.js"), "utf8");
+      await openFastPath();
 
       context = await chromium.launchPersistentContext(profile, {
         executablePath: executablePath!,
@@ -385,9 +500,16 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       });
       first.on("close", markClosed);
       context.on("close", markClosed);
+      if (fast) {
+        // Chromium lets the private origin reach 127.0.0.1 only with this grant.
+        await context.grantPermissions(["local-network-access"], { origin: PAGE_ORIGIN }).catch((error: unknown) => {
+          log(`로컬 네트워크 권한을 줄 수 없습니다: ${String(error)}`);
+        });
+      }
       await context.route("**/*", serve);
       await first.exposeBinding(INVOKE_BINDING, (source, name: unknown, args: unknown) => invoke(source.frame, name, args));
       await first.exposeBinding(DROP_BINDING, (source, id: unknown, count: unknown) => dropPaths(source.frame, id, count));
+      await first.exposeBinding(FAST_PATH_BINDING, (source, failed: unknown) => fastPathTickets(source.frame, failed));
       await first.exposeBinding(WRITTEN_BINDING, (source, id: unknown, bytes: unknown) => {
         for (const listener of writtenListeners) listener(source.frame, id, bytes);
       });
@@ -426,11 +548,23 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         return page;
       },
       started,
+      get eventPath() {
+        return eventPath === "stream" ? "stream" : "binding";
+      },
+      get pendingBytes() {
+        return pendingText + (fast?.pending ?? 0);
+      },
       isDestroyed: () => destroyed,
       isMainFrame: (sender) => page !== null && !destroyed && sender === page.mainFrame(),
       send(message) {
         if (destroyed || !page) return;
-        pending.push(JSON.stringify(encodeValue(message)));
+        if (eventPath === "stream" && fast?.send(message)) return;
+        if (eventPath === "holding") {
+          held.push(message);
+          return;
+        }
+        if (eventPath === "stream") eventPath = "binding";
+        queueForBinding(message);
         void deliver();
       },
       async loadPage() {
@@ -448,7 +582,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       async shutDown() {
         destroyed = true;
         pending = [];
+        held = [];
         await started.catch(() => undefined);
+        await fast?.close();
         await context?.close().catch(() => undefined);
       },
     };

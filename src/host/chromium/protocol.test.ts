@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { base64, decodeValue, encodeValue } from "./protocol";
+import { BYTES_TAG, base64, createFrameReader, decodeValue, encodeValue, lengthPrefixed, packValue, unpackValue } from "./protocol";
 
 test("base64 agrees with Node's for every length remainder and all byte values", () => {
   const samples = [new Uint8Array(0), Uint8Array.of(0), Uint8Array.of(255, 254), Uint8Array.of(1, 2, 3)];
@@ -32,4 +32,56 @@ test("values keep byte arrays (Node Buffers too) through encode and decode", () 
   assert.deepEqual(decoded.nested.empty, {});
   assert.equal(encodeValue(undefined), undefined);
   assert.equal(decodeValue("text"), "text");
+});
+
+test("packed values carry byte arrays as they are, beside their header", () => {
+  const data = randomBytes(70000);
+  const message = { type: "data", id: "p1", data, nested: [Uint8Array.of(), "한글", 1.5, null, { deep: Uint8Array.of(9) }] };
+  const packed = packValue(message);
+  // The bytes follow the header unchanged, not as text.
+  assert.ok(Buffer.from(packed).includes(data));
+  const back = unpackValue(packed) as typeof message;
+  assert.ok(back.data instanceof Uint8Array);
+  assert.deepEqual(Buffer.from(back.data), data);
+  assert.deepEqual(back.nested.slice(1, 4), ["한글", 1.5, null]);
+  assert.deepEqual(Array.from(back.nested[0] as Uint8Array), []);
+  assert.deepEqual(Array.from((back.nested[4] as { deep: Uint8Array }).deep), [9]);
+  // A view into a larger buffer packs just its own bytes.
+  const view = data.subarray(10, 20);
+  assert.deepEqual(Buffer.from((unpackValue(packValue({ view })) as { view: Uint8Array }).view), Buffer.from(view));
+});
+
+test("a packed value that does not add up is refused", () => {
+  const header = (value: unknown, ...parts: Uint8Array[]) => {
+    const text = Buffer.from(JSON.stringify(value));
+    const out: Buffer[] = [Buffer.alloc(4), text];
+    out[0].writeUInt32BE(text.length);
+    for (const part of parts) {
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(part.length);
+      out.push(length, Buffer.from(part));
+    }
+    return new Uint8Array(Buffer.concat(out));
+  };
+  const cases: [string, Uint8Array][] = [
+    ["shorter than its length", Uint8Array.of(0, 0)],
+    ["a header longer than the frame", Uint8Array.of(0, 0, 0, 9, 123)],
+    ["a tag without its bytes", header({ data: { [BYTES_TAG]: 0 } })],
+    ["a tag past the last part", header({ data: { [BYTES_TAG]: 1 } }, Uint8Array.of(1))],
+    ["a part used twice", header([{ [BYTES_TAG]: 0 }, { [BYTES_TAG]: 0 }], Uint8Array.of(1))],
+    ["a part no tag names", header({}, Uint8Array.of(1))],
+    ["a cut-off part", header({ data: { [BYTES_TAG]: 0 } }, Uint8Array.of(1, 2)).subarray(0, -1)],
+  ];
+  for (const [name, bytes] of cases) assert.throws(() => unpackValue(bytes), Error, name);
+});
+
+test("the event stream splits into its frames wherever its chunks end", () => {
+  const frames = [packValue({ type: "error", message: "첫째" }), packValue({ type: "data", data: randomBytes(3000) }), packValue(null)];
+  const stream = Buffer.concat(frames.map((frame) => lengthPrefixed(frame)));
+  for (const size of [1, 3, 4, 5, 1000, stream.length]) {
+    const got: Uint8Array[] = [];
+    const read = createFrameReader((frame) => got.push(frame.slice()));
+    for (let at = 0; at < stream.length; at += size) read(new Uint8Array(stream.subarray(at, at + size)));
+    assert.deepEqual(got.map((frame) => Buffer.from(frame)), frames.map((frame) => Buffer.from(frame)), `chunks of ${size}`);
+  }
 });

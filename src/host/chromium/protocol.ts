@@ -109,3 +109,138 @@ export function decodeValue(value: unknown): unknown {
   }
   return value;
 }
+
+/** Binding the page's main frame calls once per load for the tickets of the loopback path. */
+export const FAST_PATH_BINDING = "__zizorFastPath";
+/** The path of the event stream and of the request socket on the loopback server. */
+export const STREAM_PATH = "/events";
+export const SOCKET_PATH = "/socket";
+/** What the socket answers once its ticket is accepted, before anything else. */
+export const ACCEPTED = "accepted";
+
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder();
+
+/**
+ * One value as bytes for the loopback path: a JSON header in which every byte
+ * array is replaced by `{ [BYTES_TAG]: n }`, then the arrays themselves, each
+ * after its length. Terminal output thus crosses as it came, never as text.
+ * Layout: u32 header length, header, then per array u32 length and its bytes
+ * (all lengths big-endian).
+ */
+export function packValue(value: unknown): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const strip = (item: unknown): unknown => {
+    if (item instanceof Uint8Array) {
+      parts.push(item);
+      return { [BYTES_TAG]: parts.length - 1 };
+    }
+    if (Array.isArray(item)) return item.map(strip);
+    if (item !== null && typeof item === "object") {
+      const out: Record<string, unknown> = {};
+      for (const [key, field] of Object.entries(item)) out[key] = strip(field);
+      return out;
+    }
+    return item;
+  };
+  const header = textEncoder.encode(JSON.stringify(strip(value)) ?? "null");
+  let size = 4 + header.length;
+  for (const part of parts) size += 4 + part.length;
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, header.length);
+  out.set(header, 4);
+  let at = 4 + header.length;
+  for (const part of parts) {
+    view.setUint32(at, part.length);
+    out.set(part, at + 4);
+    at += 4 + part.length;
+  }
+  return out;
+}
+
+/** The inverse of `packValue`; throws on bytes that are not one whole packed value. */
+export function unpackValue(bytes: Uint8Array): unknown {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.length < 4) throw new Error("short frame");
+  const headerLength = view.getUint32(0);
+  if (4 + headerLength > bytes.length) throw new Error("short frame");
+  const header: unknown = JSON.parse(textDecoder.decode(bytes.subarray(4, 4 + headerLength)));
+  const parts: Uint8Array[] = [];
+  let at = 4 + headerLength;
+  while (at < bytes.length) {
+    if (at + 4 > bytes.length) throw new Error("short frame");
+    const length = view.getUint32(at);
+    if (at + 4 + length > bytes.length) throw new Error("short frame");
+    // A copy: the frame's buffer is not kept alive by one chunk of it.
+    parts.push(bytes.slice(at + 4, at + 4 + length));
+    at += 4 + length;
+  }
+  const used = new Set<number>();
+  const restore = (item: unknown): unknown => {
+    if (Array.isArray(item)) return item.map(restore);
+    if (item !== null && typeof item === "object") {
+      const entries = Object.entries(item);
+      if (entries.length === 1 && entries[0][0] === BYTES_TAG && typeof entries[0][1] === "number") {
+        const index = entries[0][1];
+        if (!Number.isInteger(index) || index < 0 || index >= parts.length || used.has(index)) throw new Error("bad frame");
+        used.add(index);
+        return parts[index];
+      }
+      const out: Record<string, unknown> = {};
+      for (const [key, field] of entries) out[key] = restore(field);
+      return out;
+    }
+    return item;
+  };
+  const value = restore(header);
+  if (used.size !== parts.length) throw new Error("bad frame");
+  return value;
+}
+
+/**
+ * Splits the event stream into packed values: each is preceded by its length
+ * (u32, big-endian). Chunks may end anywhere.
+ */
+export function createFrameReader(onFrame: (frame: Uint8Array) => void): (chunk: Uint8Array) => void {
+  // Chunks of an unfinished frame are only joined once the whole frame is there.
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
+  let wanted = 4;
+  return (chunk) => {
+    held.push(chunk);
+    heldBytes += chunk.length;
+    if (heldBytes < wanted) return;
+    let data = held[0];
+    if (held.length > 1) {
+      data = new Uint8Array(heldBytes);
+      let at = 0;
+      for (const part of held) {
+        data.set(part, at);
+        at += part.length;
+      }
+    }
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    let at = 0;
+    wanted = 4;
+    while (at + 4 <= data.length) {
+      const length = view.getUint32(at);
+      if (at + 4 + length > data.length) {
+        wanted = 4 + length;
+        break;
+      }
+      onFrame(data.subarray(at + 4, at + 4 + length));
+      at += 4 + length;
+    }
+    held = at === data.length ? [] : [data.slice(at)];
+    heldBytes = data.length - at;
+  };
+}
+
+/** `frame` with its length in front, as the event stream carries it. */
+export function lengthPrefixed(frame: Uint8Array): Uint8Array {
+  const out = new Uint8Array(4 + frame.length);
+  new DataView(out.buffer).setUint32(0, frame.length);
+  out.set(frame, 4);
+  return out;
+}

@@ -1,0 +1,409 @@
+// The Chromium host's loopback path on the real page in headless Chromium:
+// who may open it, what a refused caller gets, and events across a flood.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import http from "node:http";
+import { randomUUID } from "node:crypto";
+import { startApp } from "../support/chromium-app";
+import type { Registrar } from "../../src/main/core/main";
+import type { Bridge } from "../../src/shared/bridge-contract";
+import { PAGE_ORIGIN } from "../../src/host/chromium/paths";
+import { FAST_PATH_BINDING } from "../../src/host/chromium/protocol";
+import { until } from "../support/wait";
+import { startSshd } from "../fixtures/sshd";
+import { registerProfiles } from "../../src/main/core/profiles";
+import { registerConnections } from "../../src/main/ssh/connections";
+import { OUTPUT_HIGH_MARK } from "../../src/main/ssh/output-flow";
+import type { Profile } from "../../src/shared/types/profile";
+
+type PageGlobals = {
+  bridge: Bridge;
+  usedTickets: { socket: string[]; stream: string[] };
+};
+
+/** Asks the loopback server from Node, with headers of our choosing. */
+function rawRequest(port: number, headers: Record<string, string>, body = ""): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: "127.0.0.1", port, method: "POST", path: headers.path ?? "/events", headers }, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (part: string) => (text += part));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+/** A WebSocket opening request from Node: the server's answer to the upgrade. */
+function rawUpgrade(port: number, headers: Record<string, string>): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({
+      host: "127.0.0.1",
+      port,
+      path: "/socket",
+      headers: {
+        Connection: "Upgrade",
+        Upgrade: "websocket",
+        "Sec-WebSocket-Version": "13",
+        "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+        ...headers,
+      },
+    });
+    request.on("upgrade", (response, socket) => {
+      socket.destroy();
+      resolve({ status: response.statusCode ?? 0, text: "" });
+    });
+    request.on("response", (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (part: string) => (text += part));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    request.on("error", reject);
+    request.end();
+  });
+}
+
+test("loopback path", async (t) => {
+  const calls: unknown[][] = [];
+  const inputs: { text: string; emitted: number }[] = [];
+  let emitted = 0;
+  const recorder: Registrar = (state) => {
+    state.channel.handle("keychainList", (args) => args as [], ((...args: unknown[]) => {
+      calls.push(args);
+      return [];
+    }) as never);
+    state.channel.handle("input", (args) => [String(args[0]), String(args[1])], (_id, text) => {
+      inputs.push({ text, emitted });
+    });
+  };
+  const app = await startApp(t, {
+    registrars: [recorder],
+    // Records the tickets the preload presents, to show that a used one is refused.
+    beforeLoad: (page) =>
+      page.addInitScript(() => {
+        const scope = window as unknown as PageGlobals;
+        scope.usedTickets = { socket: [], stream: [] };
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (this: WebSocket, data) {
+          if (typeof data === "string") scope.usedTickets.socket.push(data);
+          return send.call(this, data);
+        };
+        const fetch = window.fetch;
+        window.fetch = (input, init) => {
+          if (typeof init?.body === "string") scope.usedTickets.stream.push(init.body);
+          return fetch(input, init);
+        };
+      }),
+  });
+  const { page } = app;
+  const hostWindow = app.host.window!;
+  await until(() => hostWindow.eventPath === "stream", "the stream to open");
+  const policy = await page.evaluate(
+    () => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content") ?? "",
+  );
+  const port = Number(/connect-src http:\/\/127\.0\.0\.1:(\d+) /.exec(policy)?.[1]);
+
+  await t.test("the page may connect to exactly the one loopback address, and requests use it", async () => {
+    assert.ok(port > 0, policy);
+    // One address, for the stream's scheme and the socket's.
+    assert.ok(policy.includes(`; connect-src http://127.0.0.1:${port} ws://127.0.0.1:${port}; `), policy);
+    const used = await page.evaluate(() => (window as unknown as PageGlobals).usedTickets);
+    assert.equal(used.socket.length, 1);
+    assert.equal(used.stream.length, 1);
+    // 256 random bits each, and never the same twice.
+    for (const ticket of [...used.socket, ...used.stream]) assert.match(ticket, /^[A-Za-z0-9_-]{43}$/);
+    assert.notEqual(used.socket[0], used.stream[0]);
+    await page.evaluate(() => (window as unknown as PageGlobals).bridge.keychainList());
+    assert.equal(calls.length, 1);
+  });
+
+  await t.test("a refused caller runs nothing and gets Invalid sender", async (t) => {
+    calls.length = 0;
+    // From the page: a socket or a stream with a wrong or an already used ticket. A call
+    // sent right after the ticket is never read.
+    const used = await page.evaluate(() => (window as unknown as PageGlobals).usedTickets);
+    const cases: [string, "socket" | "stream", string][] = [
+      ["a wrong socket ticket", "socket", "A".repeat(43)],
+      ["an empty socket ticket", "socket", ""],
+      ["the socket ticket already used", "socket", used.socket[0]],
+      ["the stream ticket on the socket", "socket", used.stream[0]],
+      ["a wrong stream ticket", "stream", "B".repeat(43)],
+      ["the stream ticket already used", "stream", used.stream[0]],
+      ["the socket ticket on the stream", "stream", used.socket[0]],
+    ];
+    for (const [name, half, ticket] of cases) {
+      await t.test(name, async () => {
+        const outcome = await page.evaluate(
+          ({ port, half, ticket }) => {
+            if (half === "stream") {
+              return fetch(`http://127.0.0.1:${port}/events`, { method: "POST", body: ticket }).then(
+                async (response) => `${response.status} ${await response.text()}`,
+              );
+            }
+            return new Promise<string>((resolve) => {
+              const socket = new WebSocket(`ws://127.0.0.1:${port}/socket`);
+              socket.binaryType = "arraybuffer";
+              socket.onopen = () => {
+                socket.send(ticket);
+                const header = new TextEncoder().encode(JSON.stringify({ call: 1, name: "keychainList", args: [] }));
+                const frame = new Uint8Array(4 + header.length);
+                new DataView(frame.buffer).setUint32(0, header.length);
+                frame.set(header, 4);
+                socket.send(frame);
+              };
+              socket.onmessage = (event) => resolve(`message ${String(event.data)}`);
+              socket.onclose = (event) => resolve(`${event.code} ${event.reason}`);
+            });
+          },
+          { port, half, ticket },
+        );
+        assert.equal(outcome, half === "stream" ? "403 Invalid sender" : "1008 Invalid sender");
+      });
+    }
+
+    // From another local process: the right form but not the page's Origin or Host.
+    const headerCases: [string, Record<string, string>][] = [
+      ["no Origin", { Host: `127.0.0.1:${port}` }],
+      ["another Origin", { Origin: "https://evil.example", Host: `127.0.0.1:${port}` }],
+      ["the page's origin over http", { Origin: PAGE_ORIGIN.replace("https:", "http:"), Host: `127.0.0.1:${port}` }],
+      ["another Host (a name rebound to loopback)", { Origin: PAGE_ORIGIN, Host: `evil.example:${port}` }],
+      ["localhost as Host", { Origin: PAGE_ORIGIN, Host: `localhost:${port}` }],
+    ];
+    for (const [name, headers] of headerCases) {
+      await t.test(`${name}: the stream and the socket refuse`, async () => {
+        assert.deepEqual(await rawRequest(port, { ...headers, "Content-Type": "text/plain" }, used.stream[0]), {
+          status: 403,
+          text: "Invalid sender",
+        });
+        assert.deepEqual(await rawUpgrade(port, headers), { status: 403, text: "Invalid sender" });
+      });
+    }
+
+    await t.test("a frame inside the page gets no tickets and its calls fail", async () => {
+      const outcome = await page.evaluate(async (binding) => {
+        const frame = document.createElement("iframe");
+        document.body.append(frame);
+        const inner = frame.contentWindow as unknown as PageGlobals & Record<string, (() => Promise<unknown>) | undefined>;
+        const tickets = await inner[binding]?.();
+        let message = "called";
+        try {
+          await inner.bridge.keychainList();
+        } catch (error) {
+          message = (error as Error).message;
+        }
+        frame.remove();
+        return { tickets: tickets ?? null, message };
+      }, FAST_PATH_BINDING);
+      assert.deepEqual(outcome, { tickets: null, message: "Invalid sender" });
+    });
+
+    assert.deepEqual(calls, []);
+    // The page's own path is still the one open and still works.
+    assert.equal(hostWindow.eventPath, "stream");
+    await page.evaluate(() => (window as unknown as PageGlobals).bridge.keychainList());
+    assert.equal(calls.length, 1);
+  });
+
+  await t.test("64 MiB of events arrive in order, byte for byte, while keystrokes go out", async () => {
+    const CHUNK = 32 * 1024;
+    const COUNT = 2048;
+    // Byte j of chunk i is a function of both, so a lost, doubled, moved or altered chunk shows.
+    await page.evaluate(
+      ({ CHUNK, COUNT }) => {
+        const scope = window as unknown as PageGlobals & { flood: { next: number; marks: number; bad: string[] } };
+        scope.flood = { next: 0, marks: 0, bad: [] };
+        const flood = scope.flood;
+        scope.bridge.onEvent((message) => {
+          if (message.type === "error" && message.id === "flood") {
+            if (message.message !== `mark ${flood.next}`) flood.bad.push(`${message.message} before chunk ${flood.next}`);
+            flood.marks += 1;
+            return;
+          }
+          if (message.type !== "data" || message.id !== "flood") return;
+          const i = flood.next++;
+          const data = message.data;
+          if (!(data instanceof Uint8Array) || data.length !== CHUNK) {
+            flood.bad.push(`chunk ${i}: ${data instanceof Uint8Array ? data.length : typeof data}`);
+            return;
+          }
+          for (let j = 0; j < CHUNK; j++) {
+            if (data[j] !== ((i * 131 + j * 7 + (j >> 8)) & 255)) {
+              flood.bad.push(`chunk ${i} byte ${j}`);
+              break;
+            }
+          }
+          // Typing in the middle of the flood.
+          if (i % 256 === 128) void scope.bridge.input("flood", `k${i}`);
+        });
+        void COUNT;
+      },
+      { CHUNK, COUNT },
+    );
+    inputs.length = 0;
+    const pattern = (i: number) => {
+      const bytes = Buffer.allocUnsafe(CHUNK);
+      for (let j = 0; j < CHUNK; j++) bytes[j] = (i * 131 + j * 7 + (j >> 8)) & 255;
+      return bytes;
+    };
+    let peak = 0;
+    for (let i = 0; i < COUNT; i++) {
+      // Other event types in between: the order holds across all of them.
+      if (i % 100 === 0) app.state.channel.emit("error", { id: "flood", message: `mark ${i}` });
+      app.state.channel.emit("data", { id: "flood", data: pattern(i) });
+      emitted = i + 1;
+      peak = Math.max(peak, hostWindow.pendingBytes);
+      // As a shell would: the sender waits while much is on its way.
+      while (hostWindow.pendingBytes > 8 * 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    const result = await page.waitForFunction(
+      (COUNT) => {
+        const flood = (window as unknown as { flood: { next: number; marks: number; bad: string[] } }).flood;
+        return flood.next >= COUNT || flood.bad.length > 0 ? flood : null;
+      },
+      COUNT,
+      { timeout: 120000 },
+    );
+    const flood = (await result.jsonValue()) as { next: number; marks: number; bad: string[] };
+    assert.deepEqual(flood, { next: COUNT, marks: Math.ceil(COUNT / 100), bad: [] });
+    assert.equal(hostWindow.eventPath, "stream", "the flood went by the stream");
+    // Every keystroke typed while chunks kept coming was taken before the sender was done.
+    await until(() => inputs.length === COUNT / 256, "the keystrokes");
+    assert.deepEqual(
+      inputs.map((input) => input.text),
+      Array.from({ length: COUNT / 256 }, (_, n) => `k${n * 256 + 128}`),
+    );
+    assert.ok(inputs.slice(0, -2).every((input) => input.emitted < COUNT), JSON.stringify(inputs));
+    assert.ok(peak < 16 * 1024 * 1024, `at most ${peak} bytes waited`);
+  });
+
+  await t.test("a reloaded page opens the path again with new tickets; the old ones stay void", async () => {
+    const before = await page.evaluate(() => (window as unknown as PageGlobals).usedTickets);
+    await page.reload();
+    await until(() => hostWindow.eventPath === "stream", "the stream to open again");
+    const after = await page.evaluate(() => (window as unknown as PageGlobals).usedTickets);
+    assert.equal(after.socket.length, 1);
+    assert.notEqual(after.socket[0], before.socket[0]);
+    assert.notEqual(after.stream[0], before.stream[0]);
+    calls.length = 0;
+    await page.evaluate(() => (window as unknown as PageGlobals).bridge.keychainList());
+    assert.equal(calls.length, 1);
+    const refused = await page.evaluate(
+      ({ port, ticket }) => fetch(`http://127.0.0.1:${port}/events`, { method: "POST", body: ticket }).then((response) => response.status),
+      { port, ticket: before.stream[0] },
+    );
+    assert.equal(refused, 403);
+  });
+});
+
+test("loopback path: when the page cannot open it, the bindings carry requests and events", async (t) => {
+  const calls: unknown[][] = [];
+  const recorder: Registrar = (state) => {
+    state.channel.handle("keychainList", (args) => args as [], ((...args: unknown[]) => {
+      calls.push(args);
+      return { bytes: Buffer.from([0, 255]) };
+    }) as never);
+  };
+  const app = await startApp(t, {
+    registrars: [recorder],
+    beforeLoad: (page) =>
+      page.addInitScript(() => {
+        const scope = window as unknown as { seen: unknown[]; bridge: Bridge };
+        scope.seen = [];
+        scope.bridge.onEvent((message) => scope.seen.push(message.type === "data" ? Array.from(message.data) : message));
+        // A browser that refuses the socket (a policy, a missing permission).
+        (window as unknown as { WebSocket: unknown }).WebSocket = class {
+          constructor() {
+            throw new Error("no sockets here");
+          }
+        };
+      }),
+  });
+  const { page } = app;
+  const reply = await page.evaluate(async () => {
+    const value = (await (window as unknown as { bridge: { keychainList(...args: unknown[]): Promise<{ bytes: Uint8Array }> } }).bridge.keychainList(new Uint8Array([7]))) as { bytes: Uint8Array };
+    return Array.from(value.bytes);
+  });
+  assert.deepEqual(reply, [0, 255]);
+  assert.deepEqual(calls.map((args) => Array.from(args[0] as Uint8Array)), [[7]]);
+  assert.equal(app.host.window?.eventPath, "binding");
+  for (let i = 0; i < 50; i++) app.state.channel.emit("data", { id: "p", data: Buffer.from([i, 255 - i]) });
+  app.state.channel.emit("closed", { id: "p", unexpected: false });
+  await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length >= 51);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen), [
+    ...Array.from({ length: 50 }, (_, i) => [i, 255 - i]),
+    { type: "closed", id: "p", unexpected: false },
+  ]);
+});
+
+test("loopback path: a page that stops reading holds the shell back, and the output then comes whole", async (t) => {
+  const sshd = await startSshd({ ruded: "none" });
+  t.after(() => sshd.stop());
+  const profile: Profile = {
+    remoteShell: "auto", startMode: "shell", startCommand: "", authMode: "auto",
+    id: randomUUID(), name: "흐름 서버", host: sshd.host, port: sshd.port, username: sshd.user, keyPath: sshd.keyPath,
+  };
+  const settings = { profiles: [profile], hosts: { [`${sshd.host}:${sshd.port}`]: sshd.hostKeyFingerprint }, secrets: {} };
+  const app = await startApp(t, {
+    registrars: [registerProfiles, (state) => registerConnections(state, { env: {} })],
+    platform: "linux",
+    files: { "connections.json": JSON.stringify(settings) },
+  });
+  const { page } = app;
+  const hostWindow = app.host.window!;
+  await page.click('#tabs .tab-main:has-text("흐름 서버")');
+  await page.click("#auth button[type=submit]");
+  await page.waitForSelector('#tabs .tab-main:has-text("● 흐름 서버")');
+  assert.equal(hostWindow.eventPath, "stream");
+  const record = app.state.connections.get(profile.id);
+  assert.ok(record?.flow);
+
+  await page.evaluate((id) => {
+    const scope = window as unknown as { bridge: Bridge; tail: string; blocked: boolean; count: number };
+    scope.tail = "";
+    scope.count = 0;
+    const decoder = new TextDecoder();
+    scope.bridge.onEvent((message) => {
+      if (message.type !== "data" || message.id !== id) return;
+      for (const byte of message.data) if (byte === 98) scope.count += 1;
+      scope.tail = (scope.tail + decoder.decode(message.data, { stream: true })).slice(-200);
+    });
+    scope.blocked = true;
+    void scope.bridge.input(id, "head -c 60000000 /dev/zero | tr '\\0' b | fold -w 100; echo flood-$((40+2))\r").then(() => {
+      // The page's thread is busy for a while: it reads, writes and reports nothing.
+      setTimeout(() => {
+        const end = performance.now() + 4000;
+        while (performance.now() < end);
+        scope.blocked = false;
+      }, 200);
+    });
+  }, profile.id);
+
+  let owed = 0;
+  let queued = 0;
+  let paused = false;
+  const began = Date.now();
+  while (Date.now() - began < 3500) {
+    owed = Math.max(owed, record.flow?.unwritten ?? 0);
+    queued = Math.max(queued, hostWindow.pendingBytes);
+    paused ||= record.flow?.paused ?? false;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  assert.ok(paused, "the shell was held back");
+  assert.ok(owed <= OUTPUT_HIGH_MARK + 1024 * 1024, `the page owed ${owed} bytes`);
+  assert.ok(queued <= OUTPUT_HIGH_MARK + 1024 * 1024, `the host held ${queued} bytes for the page`);
+  const arrived = await page.waitForFunction(
+    () => {
+      const scope = window as unknown as { tail: string; blocked: boolean; count: number };
+      return !scope.blocked && scope.tail.includes("flood-42") && { tail: scope.tail, count: scope.count };
+    },
+    undefined,
+    { timeout: 120000 },
+  );
+  const { tail, count } = (await arrived.jsonValue()) as { tail: string; count: number };
+  assert.match(tail, /b{100}flood-42\r\n/);
+  // Every byte of the flood (the command line's own "b" is the one more).
+  assert.equal(count, 60_000_000 + 1);
+  await until(() => record.flow?.unwritten === 0, "everything reported written");
+});
