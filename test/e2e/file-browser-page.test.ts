@@ -108,7 +108,10 @@ test("the SFTP dialog with a scripted bridge", async (t) => {
 
     assert.equal(await page.locator("#fileLeft .file-preview").count(), 1, "only the image row has a preview button");
     await page.click('#fileLeft button[aria-label="shot.png 미리보기"]');
-    await page.waitForSelector('#status:has-text("/home/me/shot.png · 이미지 미리보기는")');
+    await page.waitForSelector("#imageDialog[open]");
+    const preview = stub.calls.find((call) => call.name === "previewImage");
+    assert.deepEqual([preview?.args[0], (preview?.args[1] as { path?: string } | undefined)?.path], ["local", "/home/me/shot.png"]);
+    await page.click("#imageClose");
 
     await page.check('#fileLeft input[aria-label="b.txt 선택"]');
     assert.equal(await page.isEnabled("#fileCopyRight"), true);

@@ -182,7 +182,11 @@ test("transfer history", async (t) => {
     await page.click('#transferList button:has-text("취소")');
     await page.click('#transferList button:has-text("저장 경로 첨부 재시도")');
     await page.click('#transferList button:has-text("이미지 보기 · shot.png")');
-    await page.waitForSelector('#status:has-text("/home/me/.zizor-iruzevu-uploads/u3/shot.png · 이미지 미리보기는 이 버전에서 아직 사용할 수 없습니다.")');
+    await page.waitForSelector("#imageDialog[open]");
+    // The image lives on a server whose tab is not connected here: the viewer says so, asking nothing.
+    await page.waitForSelector('#imageMessage:has-text("먼저 서버에 연결하세요.")');
+    assert.equal(stub.calls.some((call) => call.name === "previewImage"), false);
+    await page.click("#imageClose");
     const asked = stub.calls.filter((call) => call.name === "cancelTransfer" || call.name === "retryTransfer");
     assert.deepEqual(asked.map((call) => [call.name, ...call.args]), [["cancelTransfer", "copy"], ["retryTransfer", "retry"]]);
 

@@ -61,10 +61,13 @@ test("start-up", async (t) => {
 
 test("command channel", async (t) => {
   await t.test("every operation is registered; one without its module fails plainly", async () => {
-    const { host, state } = await setup();
+    const { state } = await setup();
     await startUp(state);
     for (const name of OPERATION_NAMES) assert.ok(state.channel.registered.has(name), name);
-    await assert.rejects(host.call("savePreviewImage", ["token"]), { message: NOT_READY });
+    // A build without the image module: its operations still answer, plainly.
+    const bare = createMemoryHost({ root: await tempRoot("zizor-main-"), platform: "linux" });
+    await startUp(createMain(bare, { registrars: [] }));
+    await assert.rejects(bare.call("savePreviewImage", ["token"]), { message: NOT_READY });
   });
 
   await t.test("a call from a frame inside the page fails with Invalid sender and runs nothing", async () => {
