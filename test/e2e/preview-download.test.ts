@@ -474,8 +474,8 @@ test("a disconnect while an image is shown removes it and says why", { timeout: 
 });
 
 test("a local image opens in the viewer with no server connected", { timeout: 60000 }, async () => {
-  await closeViewer();
-  await page.evaluate((id) => window.bridge.disconnect(id), app.state.store.data.profiles[1].id);
+  if (await page.locator("#imageDialog").evaluate((node) => (node as HTMLDialogElement).open)) await closeViewer();
+  for (const id of app.state.connections.keys()) await page.evaluate((each) => window.bridge.disconnect(each), id);
   await until(() => app.state.connections.size === 0, "no server is connected");
   const folder = path.join(app.home, "local-pics");
   await fs.mkdir(folder, { recursive: true });
@@ -484,6 +484,8 @@ test("a local image opens in the viewer with no server connected", { timeout: 60
   await page.click("#sftpButton");
   await page.waitForSelector("#fileDialog[open]");
   await page.locator("#fileLeft .file-location").selectOption("local");
+  // The home's listing first, so that it cannot land after the folder's.
+  await page.waitForSelector('#fileLeft tbody tr:has-text("local-pics")');
   await page.fill("#fileLeft .file-path", folder);
   await page.press("#fileLeft .file-path", "Enter");
   await page.click('#fileLeft button[aria-label="local.png 미리보기"]');
