@@ -1,6 +1,7 @@
 // Paths printed in a connected tab of the whole app, clicked: images open in the viewer, files
 // download. The real main side on the Chromium host, a real OpenSSH server with the fake Ruded,
-// and scripted native save dialogs.
+// an ssh2 server whose SFTP reads can be held (a transfer that stays under way), and scripted
+// native save dialogs.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
@@ -11,11 +12,15 @@ import type { Registrar } from "../../src/main/core/main";
 import { registerProfiles } from "../../src/main/core/profiles";
 import { registerConnections } from "../../src/main/ssh/connections";
 import { registerFiles } from "../../src/main/files/files";
-import { registerDownload, NEEDS_BASE, NO_OVERWRITE } from "../../src/main/transfers/download";
+import { registerDownload, NEEDS_BASE, NO_OVERWRITE, TRANSFER_BUSY } from "../../src/main/transfers/download";
 import { registerPreview } from "../../src/main/preview/image-preview";
 import { REBUILT_PATH_MESSAGE } from "../../src/shared/terminal-links";
 import { DISCONNECTED } from "../../src/window/preview/image-viewer";
+import { DOWNLOAD_CANCELLED } from "../../src/window/transfers/download-dialog";
+import type { ServerChannel } from "ssh2";
 import { startSshd, type Sshd } from "../fixtures/sshd";
+import { BATCH } from "../../src/main/files/sftp-stream";
+import { startSsh2Server, type Ssh2Server } from "../fixtures/ssh2-server";
 import { startApp, type App } from "../support/chromium-app";
 import { until } from "../support/wait";
 
@@ -24,6 +29,11 @@ const registrars: Registrar[] = [
 ];
 
 let sshd: Sshd;
+let stall: Ssh2Server;
+let stallShell: ServerChannel | undefined;
+/** SFTP reads of the ssh2 server answered before the rest are held; Infinity holds none. */
+let readsAnswered = Infinity;
+let readsSeen = 0;
 let app: App;
 let page: Page;
 let png: Buffer;
@@ -32,6 +42,14 @@ let downloads: string;
 
 before(async () => {
   sshd = await startSshd();
+  stall = await startSsh2Server({
+    acceptNone: true,
+    holdSftp: (request) => request === "READ" && ++readsSeen > readsAnswered,
+    shell: (channel) => {
+      stallShell = channel;
+      channel.on("data", () => {});
+    },
+  });
   png = await fs.readFile(path.resolve(__dirname, "../fixtures/images/shot.png"));
   gif = await fs.readFile(path.resolve(__dirname, "../fixtures/images/shot.gif"));
   app = await startApp(undefined, { registrars, platform: "linux" });
@@ -47,11 +65,16 @@ before(async () => {
 after(async () => {
   await app?.close();
   await sshd?.stop();
+  await stall?.close();
 });
 
-async function connect(name: string): Promise<void> {
-  await page.click("#welcomeAdd");
-  const fields: Record<string, string> = { name, host: "127.0.0.1", port: String(sshd.port), username: sshd.user, startMode: "shell", authMode: "auto" };
+async function connect(name: string, server: { port: number; username: string; keyPath?: string } = { ...sshd, username: sshd.user }): Promise<void> {
+  if (await page.isVisible("#welcomeAdd")) await page.click("#welcomeAdd");
+  else {
+    if (!(await page.isVisible("#addServer"))) await page.click("#menuButton");
+    await page.click("#addServer");
+  }
+  const fields: Record<string, string> = { name, host: "127.0.0.1", port: String(server.port), username: server.username, startMode: "shell", authMode: "auto" };
   for (const [field, value] of Object.entries(fields)) {
     const control = page.locator(`#profile [name=${field}]`);
     if ((await control.evaluate((node) => node.tagName)) === "SELECT") await control.selectOption(value);
@@ -59,7 +82,7 @@ async function connect(name: string): Promise<void> {
   }
   await page.locator("#profile [name=keyPath]").evaluate((node, file) => {
     (node as HTMLInputElement).value = file;
-  }, sshd.keyPath);
+  }, server.keyPath ?? "");
   await page.click("#profile button[type=submit]");
   await page.waitForSelector("#profileDialog", { state: "hidden" });
   await page.click(`#tabs .tab-main:has-text("${name}")`);
@@ -68,9 +91,9 @@ async function connect(name: string): Promise<void> {
   await page.waitForSelector(`#tabs .tab-main:has-text("● ${name}")`);
 }
 
-// Everything the tests click is printed once, up front, by the real shell.
+// The image tests click what is printed here, up front, by the real shell; later tests print their own.
 const remote = {
-  shot: "", other: "", rebuilt: "", report: "", empty: "", big: "", last: "",
+  shot: "", other: "", rebuilt: "", report: "", empty: "", last: "",
 };
 let reportContent: Buffer;
 
@@ -84,7 +107,6 @@ async function printScreen(): Promise<void> {
   reportContent = randomBytes(2 * 1024 * 1024 + 5);
   remote.report = await sshd.putFile("out/report.bin", reportContent);
   remote.empty = await sshd.putFile("out/empty.txt", "");
-  remote.big = await sshd.putFile("out/big.bin", randomBytes(96 * 1024 * 1024));
   // A path the shell prints over two rows without a soft wrap: the first row is full.
   // The terminal's width as the server's side of the terminal knows it.
   await page.locator(".panel.selected .xterm").click({ position: { x: 5, y: 5 } });
@@ -102,9 +124,6 @@ async function printScreen(): Promise<void> {
     "see img/a.png",
     `${prefix}${folder}/`,
     "broken.png",
-    `wrote ${remote.report}`,
-    `and ${remote.empty}`,
-    `big ${remote.big}`,
     "src/a.txt",
     remote.last,
   ]);
@@ -286,7 +305,165 @@ test("the selection entry opens the dialog with the selected text; a needs-base 
   assert.equal(await fs.readFile(destination, "utf8"), "상대\n");
 });
 
+/** The rows of the shown terminal. */
+function rows(): Promise<string[]> {
+  return page.$$eval(".panel.selected .xterm-rows > div", (all) => all.map((row) => (row.textContent ?? "").trimEnd()));
+}
+
+test("letters typed after the viewer or the download dialog closes reach the shell", { timeout: 60000 }, async () => {
+  const dialogs = [
+    {
+      name: "the image viewer",
+      async open() {
+        await clickText(remote.shot);
+        await until(async () => (await status()) === `${remote.shot} · 37 × 23`, "the image is shown");
+      },
+      close: () => page.click("#imageClose"),
+    },
+    {
+      name: "the download dialog",
+      async open() {
+        // A modifier-click on blank cells at the right edge: nothing to download, the dialog asks.
+        const grid = await page.locator(".panel.selected .xterm-screen").boundingBox();
+        assert.ok(grid);
+        await page.mouse.move(grid.x + grid.width - 3, grid.y + grid.height / 2);
+        await page.keyboard.down("Control");
+        await page.mouse.down();
+        await page.mouse.up();
+        await page.keyboard.up("Control");
+        await page.waitForSelector("#downloadDialog[open]");
+      },
+      close: () => page.click("#downloadClose"),
+    },
+  ];
+  const typed = async (sum: number, when: string) => {
+    await page.keyboard.type(`echo typed-$((${sum - 40}+40))`);
+    await page.keyboard.press("Enter");
+    await until(async () => (await rows()).includes(`typed-${sum}`), `the shell runs the line typed ${when}`).catch(async (error) => {
+      throw new Error(`${(error as Error).message}; screen:\n${(await rows()).filter(Boolean).join("\n")}`);
+    });
+  };
+  for (const [index, dialog] of dialogs.entries()) {
+    // The user works in the terminal, then a click there opens the dialog.
+    await page.locator(".panel.selected .xterm").click({ position: { x: 5, y: 5 } });
+    await typed(41 + 2 * index, `before ${dialog.name}`);
+    await dialog.open();
+    await dialog.close();
+    await page.waitForSelector("dialog[open]", { state: "detached" });
+    await typed(42 + 2 * index, `after ${dialog.name}`);
+  }
+});
+
+const latestItem = () => app.state.transfers.list().at(-1);
+
+test("a modifier-click on a printed file path downloads it byte for byte; an empty file at 100 percent", { timeout: 60000 }, async () => {
+  await show([remote.report, `"${remote.empty}"`]);
+  const cases = [
+    { path: remote.report, content: reportContent },
+    { path: remote.empty, content: Buffer.alloc(0) },
+  ];
+  for (const { path: remotePath, content } of cases) {
+    const name = path.posix.basename(remotePath);
+    const destination = path.join(downloads, `clicked-${name}`);
+    app.fakes.saveAnswers.push(destination);
+    const dialogs = app.fakes.saveDialogs.length;
+    await clickText(remotePath, { modifier: true, at: 5 });
+    await page.locator("#status", { hasText: `다운로드 완료 · ${destination}` }).waitFor();
+    assert.deepEqual(app.fakes.saveDialogs.slice(dialogs).map(({ title, message, defaultPath }) => ({ title, message, defaultPath })), [
+      {
+        title: "이미지 서버 파일 다운로드",
+        message: `이미지 서버: ${remotePath}\n기존 파일은 덮어쓰지 않습니다.`,
+        defaultPath: path.join(downloads, name),
+      },
+    ]);
+    assert.deepEqual(await fs.readFile(destination), content);
+    assert.equal((await fs.stat(destination)).mode & 0o777, 0o600);
+    const item = latestItem();
+    assert.equal(item?.kind, "download");
+    assert.equal(item?.state, "completed");
+    assert.equal(item?.percent, 100);
+    assert.equal(item?.bytes, content.length);
+    assert.equal(await page.locator("#downloadDialog").evaluate((node) => (node as HTMLDialogElement).open), false);
+  }
+});
+
+const heldRemote = "/home/tester/held.bin";
+
+test("cancelling a download under way leaves no partial file", { timeout: 60000 }, async () => {
+  await fs.writeFile(path.join(stall.root, "held.bin"), randomBytes(8 * 1024 * 1024));
+  app.fakes.messageBoxAnswers.push(1);
+  await connect("멈추는 서버", { port: stall.port, username: stall.username });
+  await until(() => stallShell !== undefined, "the shell of the second server");
+  stallShell!.write(`\x1b[2J\x1b[H${heldRemote}\r\n`);
+  await until(() => screenHas(heldRemote), "the held file's path is shown");
+
+  // The first reads come back, so the local file has bytes in it; the rest never do. The
+  // client may split a chunk's read into several requests: enough for two whole batches.
+  readsSeen = 0;
+  readsAnswered = 2 * BATCH;
+  const destination = path.join(downloads, "held.bin");
+  app.fakes.saveAnswers.push(destination);
+  await clickText(heldRemote, { modifier: true, at: 3 });
+  await until(async () => (await fs.stat(destination).catch(() => null))?.size, "the partial file has bytes");
+  await until(() => readsSeen > readsAnswered, "a read goes unanswered");
+  const cancel = page.locator("#progressCards .transfer-action", { hasText: "취소" });
+  await cancel.click();
+  await page.locator("#status", { hasText: DOWNLOAD_CANCELLED }).waitFor();
+  await assert.rejects(fs.stat(destination), { code: "ENOENT" });
+  assert.equal(latestItem()?.state, "cancelled");
+  assert.equal(app.state.transferSlot.busy, false);
+});
+
+test("a download while an SFTP copy runs is refused", { timeout: 60000 }, async (t) => {
+  readsSeen = 0;
+  readsAnswered = 0;
+  const copies = path.join(app.home, "copies");
+  await fs.mkdir(copies, { recursive: true });
+  const stallId = app.state.store.data.profiles[1].id;
+  await page.evaluate(
+    ({ source, destination }) => {
+      (window as unknown as { copying: Promise<unknown> }).copying = window.bridge
+        .fileCopy({ source: { connection: source, path: "" }, destination: { connection: "local", path: destination }, names: ["held.bin"] })
+        .catch((error: Error) => error.message);
+    },
+    { source: stallId, destination: copies },
+  );
+  t.after(async () => {
+    await page.evaluate(() => window.bridge.cancelFileCopy());
+    await page.evaluate(() => (window as unknown as { copying: Promise<unknown> }).copying);
+    readsAnswered = Infinity;
+    if (await page.locator("#downloadDialog").evaluate((node) => (node as HTMLDialogElement).open)) await page.click("#downloadClose");
+  });
+  await until(() => app.state.transferSlot.busy, "the copy holds the transfer slot");
+
+  await page.click('#tabs .tab-main:has-text("이미지 서버")');
+  await until(() => screenHas(remote.report), "the first server's screen");
+  const dialogs = app.fakes.saveDialogs.length;
+  await clickText(remote.report, { modifier: true, at: 5 });
+  await until(async () => (await page.locator("#downloadError").textContent()) === TRANSFER_BUSY, "the refusal is shown");
+  assert.equal(await page.locator("#downloadPath").inputValue(), remote.report);
+  assert.equal(app.fakes.saveDialogs.length, dialogs, "no save dialog for a refused download");
+  assert.equal(app.state.transferSlot.busy, true, "the copy goes on");
+});
+
+test("a click acts on what its row shows now, after the pointer left and the row was rewritten", { timeout: 60000 }, async () => {
+  // The view answers the pointer's return to a row from the links it was given for that row
+  // before; here they name the file that was there before.
+  await show([remote.report]);
+  app.fakes.saveAnswers.push(null);
+  await clickText(remote.report, { modifier: true, at: 5 });
+  await until(() => app.fakes.saveDialogs.at(-1)?.message?.includes(remote.report) ?? false, "the first click asks where to save");
+  const tab = await page.locator('#tabs .tab-main:has-text("이미지 서버")').boundingBox();
+  assert.ok(tab);
+  await page.mouse.move(tab.x + 5, tab.y + 5);
+  await show([remote.last]);
+  await clickText(remote.last);
+  await until(async () => (await status()) === `${remote.last} · 37 × 23`, "the image now on the row is shown");
+  await closeViewer();
+});
+
 test("a disconnect while an image is shown removes it and says why", { timeout: 60000 }, async () => {
+  await show([remote.last]);
   await clickText(remote.last);
   await until(async () => (await status()) === `${remote.last} · 37 × 23`, "the image is shown");
   await page.evaluate((id) => window.bridge.disconnect(id), profileId());
@@ -294,4 +471,27 @@ test("a disconnect while an image is shown removes it and says why", { timeout: 
   assert.equal(await page.locator("#imageDialog").evaluate((node) => (node as HTMLDialogElement).open), true);
   assert.equal(await page.locator("#imageContent").isVisible(), false);
   assert.equal(await page.locator("#imageDownload").isEnabled(), false);
+});
+
+test("a local image opens in the viewer with no server connected", { timeout: 60000 }, async () => {
+  if (await page.locator("#imageDialog").evaluate((node) => (node as HTMLDialogElement).open)) await closeViewer();
+  for (const id of app.state.connections.keys()) await page.evaluate((each) => window.bridge.disconnect(each), id);
+  await until(() => app.state.connections.size === 0, "no server is connected");
+  const folder = path.join(app.home, "local-pics");
+  await fs.mkdir(folder, { recursive: true });
+  await fs.writeFile(path.join(folder, "local.png"), png);
+
+  await page.click("#sftpButton");
+  await page.waitForSelector("#fileDialog[open]");
+  await page.locator("#fileLeft .file-location").selectOption("local");
+  // The home's listing first, so that it cannot land after the folder's.
+  await page.waitForSelector('#fileLeft tbody tr:has-text("local-pics")');
+  await page.fill("#fileLeft .file-path", folder);
+  await page.press("#fileLeft .file-path", "Enter");
+  await page.click('#fileLeft button[aria-label="local.png 미리보기"]');
+  const shown = path.join(folder, "local.png");
+  await until(async () => (await status()) === `${shown} · 37 × 23`, "the local image is shown");
+  const decoded = await page.locator("#imageContent").evaluate((node) => [(node as HTMLImageElement).naturalWidth, (node as HTMLImageElement).naturalHeight]);
+  assert.deepEqual(decoded, [37, 23]);
+  await closeViewer();
 });

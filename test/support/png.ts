@@ -113,3 +113,20 @@ export function decodePng(png: Buffer): Pixels {
     },
   };
 }
+
+/** An 8-bit RGB PNG of random pixels: it does not compress, so its size is about 3 bytes a pixel. */
+export function makeNoisePng(width: number, height: number): Buffer {
+  const raw = randomBytes((width * 3 + 1) * height);
+  for (let y = 0; y < height; y += 1) raw[y * (width * 3 + 1)] = 0; // filter type: none
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(raw, { level: 1 })),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}

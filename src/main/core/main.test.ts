@@ -62,7 +62,7 @@ test("start-up", async (t) => {
 
 test("command channel", async (t) => {
   await t.test("every operation is registered; one without its module fails plainly", async () => {
-    const { host, state } = await setup();
+    const { state } = await setup();
     await startUp(state);
     for (const name of OPERATION_NAMES) assert.ok(state.channel.registered.has(name), name);
     const without = await setup("linux", { registrars: APP_REGISTRARS.filter((register) => register !== registerPreview) });

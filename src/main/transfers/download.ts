@@ -178,7 +178,9 @@ export async function download(client: Client, request: DownloadRequest, options
     options.onStart?.({ path: remote, destination, size });
 
     const handles = typeof sftp.open === "function" && typeof sftp.fstat === "function";
-    const reader: Readable = handles ? parallelRead(sftp, remote) : sftp.createReadStream(remote);
+    // Its requests end with the signal too: a cancel must not wait for a server that stopped
+    // answering reads, since the stream lets go of its handle only once its batch has settled.
+    const reader: Readable = handles ? parallelRead(sftp, remote, signal ? { signal } : {}) : sftp.createReadStream(remote);
     const writer = localEndpoint().write(destination);
     reader.on("error", () => {});
     writer.on("error", () => {});

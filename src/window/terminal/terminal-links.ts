@@ -138,9 +138,16 @@ export function installLinks(term: Terminal, options: LinkOptions): LinksHandle 
     if (options.isModifier(event) || isImage(link.text)) dispatch(link);
   }
 
+  // Chunks of output parsed so far. The view keeps the links it was given for the row under the
+  // pointer and hands them out again while the pointer stays on that row, also after output has
+  // changed the row; a link found before the latest output describes a screen that is gone.
+  let written = 0;
+
   const provider = term.registerLinkProvider({
     provideLinks(row, callback) {
       const links = lineLinks(term, row);
+      const seen = written;
+      const fresh = () => seen === written;
       callback(
         links.length === 0
           ? undefined
@@ -148,8 +155,12 @@ export function installLinks(term: Terminal, options: LinkOptions): LinksHandle 
               (link: ScreenLink): ILink => ({
                 range: link.range,
                 text: link.text,
-                activate: (event) => viewActivated(event, link),
-                hover: () => hover({ ...target(link), range: link.range }),
+                activate: (event) => {
+                  if (fresh()) viewActivated(event, link);
+                },
+                hover: () => {
+                  if (fresh()) hover({ ...target(link), range: link.range });
+                },
                 leave,
               }),
             ),
@@ -167,6 +178,7 @@ export function installLinks(term: Terminal, options: LinkOptions): LinksHandle 
 
   // The screen may have changed under the pointer: what was seen at the press is only a candidate now.
   const parsed = term.onWriteParsed(() => {
+    written += 1;
     hovered = null;
     removeTooltip();
     if (pressed && pressed.text !== undefined) {
