@@ -23,6 +23,7 @@ import { BATCH } from "../../src/main/files/sftp-stream";
 import { startSsh2Server, type Ssh2Server } from "../fixtures/ssh2-server";
 import { startApp, type App } from "../support/chromium-app";
 import { until } from "../support/wait";
+import { addServer, connectTab, type ServerOfTest } from "../support/server-form";
 
 const registrars: Registrar[] = [
   registerProfiles, (state) => registerConnections(state, { env: {} }), registerFiles, registerDownload, registerPreview,
@@ -68,27 +69,9 @@ after(async () => {
   await stall?.close();
 });
 
-async function connect(name: string, server: { port: number; username: string; keyPath?: string } = { ...sshd, username: sshd.user }): Promise<void> {
-  if (await page.isVisible("#welcomeAdd")) await page.click("#welcomeAdd");
-  else {
-    if (!(await page.isVisible("#addServer"))) await page.click("#menuButton");
-    await page.click("#addServer");
-  }
-  const fields: Record<string, string> = { name, host: "127.0.0.1", port: String(server.port), username: server.username, startMode: "shell", authMode: "auto" };
-  for (const [field, value] of Object.entries(fields)) {
-    const control = page.locator(`#profile [name=${field}]`);
-    if ((await control.evaluate((node) => node.tagName)) === "SELECT") await control.selectOption(value);
-    else await control.fill(value);
-  }
-  await page.locator("#profile [name=keyPath]").evaluate((node, file) => {
-    (node as HTMLInputElement).value = file;
-  }, server.keyPath ?? "");
-  await page.click("#profile button[type=submit]");
-  await page.waitForSelector("#profileDialog", { state: "hidden" });
-  await page.click(`#tabs .tab-main:has-text("${name}")`);
-  await page.waitForSelector("#auth[open]");
-  await page.click("#auth button[type=submit]");
-  await page.waitForSelector(`#tabs .tab-main:has-text("● ${name}")`);
+async function connect(name: string, server: ServerOfTest = sshd): Promise<void> {
+  await addServer(page, server, name);
+  await connectTab(page, name);
 }
 
 // The image tests click what is printed here, up front, by the real shell; later tests print their own.
@@ -392,7 +375,7 @@ const heldRemote = "/home/tester/held.bin";
 test("cancelling a download under way leaves no partial file", { timeout: 60000 }, async () => {
   await fs.writeFile(path.join(stall.root, "held.bin"), randomBytes(8 * 1024 * 1024));
   app.fakes.messageBoxAnswers.push(1);
-  await connect("멈추는 서버", { port: stall.port, username: stall.username });
+  await connect("멈추는 서버", { port: stall.port, user: stall.username, keyPath: "" });
   await until(() => stallShell !== undefined, "the shell of the second server");
   stallShell!.write(`\x1b[2J\x1b[H${heldRemote}\r\n`);
   await until(() => screenHas(heldRemote), "the held file's path is shown");

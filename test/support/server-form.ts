@@ -10,12 +10,17 @@ export interface ServerOfTest {
 }
 
 /**
- * Fills the editor opened from the welcome screen and saves it. By default the
+ * Opens the editor, fills it and saves it. By default the
  * server is reached with its key in "auto" mode; `fields` adds or replaces any
  * field. The key file field is read-only (the key chooser fills it), so it is set.
  */
 export async function addServer(page: Page, server: ServerOfTest, name: string, fields: Record<string, string> = {}): Promise<void> {
-  await page.click("#welcomeAdd");
+  // The welcome screen's button while no server is saved, the menu's entry after.
+  if (await page.isVisible("#welcomeAdd")) await page.click("#welcomeAdd");
+  else {
+    if (!(await page.isVisible("#addServer"))) await page.click("#menuButton");
+    await page.click("#addServer");
+  }
   const all: Record<string, string> = {
     name, host: "127.0.0.1", port: String(server.port), username: server.user, startMode: "shell", authMode: "auto", keyPath: server.keyPath, ...fields,
   };
