@@ -14,19 +14,11 @@ import { APP_CLASS } from "../../src/host/chromium/chromium";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp } from "../support/chromium-app";
 import { until } from "../support/wait";
+import { NOTICE_LOG, notices } from "../support/app-record";
 import { addServer } from "../support/server-form";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} })];
 
-// Every text the notice area showed, kept by the page from its first moment (also after a reload).
-const NOTICE_LOG = `(() => {
-  window.__notices = [];
-  document.addEventListener("DOMContentLoaded", () => {
-    const status = document.getElementById("status");
-    new MutationObserver(() => window.__notices.push(status.textContent)).observe(status, { childList: true, characterData: true, subtree: true });
-  });
-})();`;
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
 
 let sshd: Sshd;
 before(async () => {

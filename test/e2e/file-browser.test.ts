@@ -14,6 +14,7 @@ import type { Registrar } from "../../src/main/core/main";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp, type App } from "../support/chromium-app";
 import { until } from "../support/wait";
+import { filesOf } from "../support/app-record";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} }), registerFiles];
 
@@ -30,16 +31,6 @@ after(async () => {
   await sshd?.stop();
 });
 
-/** Regular files of a folder, for carrying the app's data (and the browser profile) over a restart. */
-async function filesOf(dir: string, prefix = ""): Promise<Record<string, Uint8Array>> {
-  const out: Record<string, Uint8Array> = {};
-  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
-    const relative = path.join(prefix, entry.name);
-    if (entry.isDirectory()) Object.assign(out, await filesOf(path.join(dir, entry.name), relative));
-    else if (entry.isFile()) out[relative] = await fs.readFile(path.join(dir, entry.name));
-  }
-  return out;
-}
 
 function settings(): string {
   return JSON.stringify({

@@ -15,17 +15,10 @@ import { startSsh2Server, type Ssh2Server } from "../fixtures/ssh2-server";
 import { startApp, type App } from "../support/chromium-app";
 import { OUTPUT_HIGH_MARK } from "../../src/main/ssh/output-flow";
 import { until } from "../support/wait";
+import { NOTICE_LOG, notices, filesOf } from "../support/app-record";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} })];
 
-// Every text the notice area showed, in order, kept by the page from its first moment.
-const NOTICE_LOG = `(() => {
-  window.__notices = [];
-  document.addEventListener("DOMContentLoaded", () => {
-    const status = document.getElementById("status");
-    new MutationObserver(() => window.__notices.push(status.textContent)).observe(status, { childList: true, characterData: true, subtree: true });
-  });
-})();`;
 
 let sshd: Sshd;
 let dropper: Ssh2Server;
@@ -41,7 +34,6 @@ function screen(page: Page): Promise<string[]> {
   return page.$$eval(".panel.selected .xterm-rows > div", (rows) => rows.map((row) => (row.textContent ?? "").replace(/\s+$/, "")));
 }
 
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
 
 async function addServer(page: Page, fields: Record<string, string>): Promise<void> {
   for (const [name, value] of Object.entries(fields)) {
@@ -79,16 +71,6 @@ async function typeLine(page: Page, text: string): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
-/** Regular files of a folder, for carrying the app's data over a restart. */
-async function filesOf(dir: string, prefix = ""): Promise<Record<string, Uint8Array>> {
-  const out: Record<string, Uint8Array> = {};
-  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
-    const relative = path.join(prefix, entry.name);
-    if (entry.isDirectory()) Object.assign(out, await filesOf(path.join(dir, entry.name), relative));
-    else if (entry.isFile()) out[relative] = await fs.readFile(path.join(dir, entry.name));
-  }
-  return out;
-}
 
 test("a day with the app: add, log in, work, lose the line, restart", async (t) => {
   let app: App = await startApp(t, { registrars, platform: "linux", beforeLoad: (page) => page.addInitScript(NOTICE_LOG) });
