@@ -11,6 +11,16 @@ import { createTerminalView, defaultFont } from "../terminal/terminal-view";
 import { createSessions, type Session, type Sessions } from "./sessions";
 import { createTabStrip } from "./tabs";
 
+/** A task of its own at once; a chain of timers would be held back a few milliseconds each. */
+function nextTask(fn: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+}
+
 /**
  * What a click on a path or image in a tab's terminal leads to, with that tab's profile id;
  * each feature that owns one fills it in.
@@ -93,6 +103,7 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
       request: (fn) => window.requestAnimationFrame(() => fn()),
       cancel: (handle) => window.cancelAnimationFrame(handle as number),
     },
+    nextTask,
     createView: (profile, handlers) =>
       createTerminalView({
         container: terminals,

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createOutputQueue, type Chunk } from "./output-queue";
+import { createOutputTurns } from "./output-turns";
 
 /** A view whose parser takes chunks only when the test says so. */
 function slowView() {
@@ -48,4 +49,74 @@ test("bytes count by their length, and a disposed queue lets nothing through", (
   view.parseOne();
   queue.write("late");
   assert.equal(view.taken.length, 1);
+});
+
+/** Turns whose tasks run only when the test says so. */
+function manualTurns(batch: number, turn: number) {
+  const tasks: (() => void)[] = [];
+  const turns = createOutputTurns((run) => tasks.push(run), batch, turn);
+  return { turns, runTask: () => tasks.shift()?.(), tasks };
+}
+
+test("tabs in the background take turns: one small batch with a view at a time, the front tab at once", () => {
+  const { turns, runTask, tasks } = manualTurns(4, 8);
+  const [a, b, front] = [slowView(), slowView(), slowView()];
+  const qa = createOutputQueue((chunk, parsed) => a.write(chunk, parsed), 100, turns);
+  const qb = createOutputQueue((chunk, parsed) => b.write(chunk, parsed), 100, turns);
+  const qf = createOutputQueue((chunk, parsed) => front.write(chunk, parsed), 100, turns);
+  qa.setBackground(true);
+  qb.setBackground(true);
+  for (const chunk of ["a1", "a2", "a3", "a4", "a5", "a6"]) qa.write(chunk);
+  for (const chunk of ["b1", "b2"]) qb.write(chunk);
+  assert.deepEqual([a.taken, b.taken], [[], []], "background output waits for a task");
+  qf.write("echo");
+  assert.deepEqual(front.taken, ["echo"], "the front tab is not held up");
+
+  runTask();
+  assert.deepEqual(a.taken, ["a1", "a2"], "a batch of at most 4 bytes");
+  assert.equal(tasks.length, 0, "nothing more until the batch is parsed");
+  a.parseOne();
+  assert.equal(tasks.length, 0);
+  a.parseOne();
+  runTask();
+  // a keeps its turn for 8 bytes, then b's waiting output goes before the rest of a.
+  assert.deepEqual(a.taken, ["a1", "a2", "a3", "a4"]);
+  a.parseOne();
+  a.parseOne();
+  runTask();
+  assert.deepEqual(b.taken, ["b1", "b2"]);
+  b.parseOne();
+  b.parseOne();
+  runTask();
+  a.parseOne();
+  a.parseOne();
+  assert.deepEqual(a.taken, ["a1", "a2", "a3", "a4", "a5", "a6"]);
+  assert.deepEqual([qa.pending(), qb.pending(), tasks.length], [0, 0, 0]);
+});
+
+test("a tab that comes to the front writes what waited at once, in order; a disposed one does not stall the rest", () => {
+  const { turns, runTask } = manualTurns(2, 100);
+  const [a, b] = [slowView(), slowView()];
+  const qa = createOutputQueue((chunk, parsed) => a.write(chunk, parsed), 100, turns);
+  const qb = createOutputQueue((chunk, parsed) => b.write(chunk, parsed), 100, turns);
+  qa.setBackground(true);
+  qb.setBackground(true);
+  for (const chunk of ["a1", "a2", "a3"]) qa.write(chunk);
+  qb.write("b1");
+  runTask();
+  assert.deepEqual(a.taken, ["a1"]);
+  qa.setBackground(false);
+  qa.write("a4");
+  assert.deepEqual(a.taken, ["a1", "a2", "a3", "a4"]);
+
+  // b's batch is with a view that is gone and never parses it.
+  qb.write("b2");
+  runTask();
+  const c = slowView();
+  const qc = createOutputQueue((chunk, parsed) => c.write(chunk, parsed), 100, turns);
+  qc.setBackground(true);
+  qc.write("c1");
+  qb.dispose();
+  runTask();
+  assert.deepEqual(c.taken, ["c1"]);
 });

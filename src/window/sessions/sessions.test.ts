@@ -97,6 +97,7 @@ function setup(t: TestContext, options: { profiles?: PublicProfile[]; stored?: s
     notices,
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
     frames: { request: (fn) => frames.push(fn), cancel: (handle) => { frames[(handle as number) - 1] = () => {}; } },
+    nextTask: (fn) => void setImmediate(fn),
     createView(_profile, handlers) {
       const view: FakeView = {
         term: new FakeTerm(), handlers, fits: 0, refreshes: 0, selected: false, imeResets: 0, disposed: false,
@@ -291,6 +292,22 @@ test("a tab's life", async (t) => {
     assert.deepEqual(w.calls.filter((c) => c.op === "input").map((c) => c.args), [["a", "ls\r"]]);
     assert.equal(w.views[0].term.text(), "한글");
     assert.equal(w.views[1].term.text(), "");
+  });
+
+  await t.test("a background tab's output waits for its turn; the front tab's goes at once, and so does the rest when it comes to the front", async (t) => {
+    const w = setup(t);
+    await w.s.connect(profile("a"), "", false);
+    await w.s.connect(profile("b"), "", false);
+    const [a, b] = w.views;
+    const data = (id: string, text: string) => w.event({ type: "data", id, data: new TextEncoder().encode(text) });
+    data("a", "뒤 탭");
+    data("b", "앞 탭");
+    assert.deepEqual([a.term.text(), b.term.text()], ["", "앞 탭"]);
+    w.s.focus("a");
+    assert.equal(a.term.text(), "뒤 탭");
+    data("b", " 출력");
+    await w.settle();
+    assert.equal(b.term.text(), "앞 탭 출력");
   });
 
   await t.test("a server's output reaches its view with counts cut to that view's screen, across chunks", async (t) => {

@@ -8,6 +8,7 @@ import { readConnectionTabs, writeConnectionTabs, type KeyValueStorage } from ".
 import { terminalKeyAction, type KeyChord } from "../app/keyboard";
 import type { Notices } from "../app/notices";
 import { createOutputQueue, type OutputQueue } from "./output-queue";
+import { createOutputTurns } from "./output-turns";
 import { createCsiClamp } from "../terminal/terminal-clamp";
 import {
   needsTypedSecret,
@@ -102,6 +103,8 @@ export interface SessionsEnv<T extends TerminalLike> {
   notices: Notices;
   timers: Timers;
   frames: Frames;
+  /** Runs `fn` in a task of its own, soon, after what already waits on the page. */
+  nextTask(fn: () => void): void;
   createView(profile: PublicProfile, handlers: ViewHandlers): SessionView<T>;
   /** Redraws the tab strip, the server list and what depends on the active tab. */
   draw(): void;
@@ -179,6 +182,7 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
   const { bridge, notices } = env;
   const state: WindowState<T> = { profiles: [], sessions: new Map(), active: null, closedTabs: new Set() };
   const { sessions } = state;
+  const turns = createOutputTurns((run) => env.nextTask(run));
 
   const isCurrent = (session: Session<T>): boolean =>
     session.connected && state.active === session.profile.id && sessions.get(session.profile.id) === session;
@@ -191,9 +195,15 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
     });
   }
 
-  /** Shows only this tab's panel and, on the next frame, fits, redraws and focuses it. */
+  /**
+   * Shows only this tab's panel and, on the next frame, fits, redraws and focuses it.
+   * The others' output waits for its turns, so it never holds up this tab's.
+   */
   function show(id: string): void {
-    for (const [other, session] of sessions) session.view.setSelected(other === id);
+    for (const [other, session] of sessions) {
+      session.view.setSelected(other === id);
+      session.output.setBackground(other !== id);
+    }
     const session = sessions.get(id);
     if (!session) return;
     env.frames.request(() => {
@@ -335,7 +345,7 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
       term: view.term,
       view,
       ime: view.ime,
-      output: createOutputQueue((chunk, parsed) => view.term.write(chunk, parsed)),
+      output: createOutputQueue((chunk, parsed) => view.term.write(chunk, parsed), undefined, turns),
       clamp: createCsiClamp(() => view.term),
       profile: { ...profile },
       connected: false,
