@@ -247,34 +247,41 @@ test("loopback path", async (t) => {
       for (let j = 0; j < CHUNK; j++) bytes[j] = (i * 131 + j * 7 + (j >> 8)) & 255;
       return bytes;
     };
+    // The sender goes on until the page's keystrokes have come back, so a keystroke held
+    // behind the flood would keep it going: past MAX_COUNT chunks that is a failure, not a wait.
+    const KEYS = COUNT / 256;
+    const MAX_COUNT = COUNT * 4;
     let peak = 0;
-    for (let i = 0; i < COUNT; i++) {
+    let sent = 0;
+    while (inputs.length < KEYS && sent < MAX_COUNT) {
+      const i = sent;
       // Other event types in between: the order holds across all of them.
       if (i % 100 === 0) app.state.channel.emit("error", { id: "flood", message: `mark ${i}` });
       app.state.channel.emit("data", { id: "flood", data: pattern(i) });
-      emitted = i + 1;
+      sent = emitted = i + 1;
       peak = Math.max(peak, hostWindow.pendingBytes);
       // As a shell would: the sender waits while much is on its way.
       while (hostWindow.pendingBytes > 8 * 1024 * 1024) await new Promise((resolve) => setTimeout(resolve, 2));
     }
+    assert.ok(inputs.length >= KEYS, `no more than ${inputs.length} of ${KEYS} keystrokes came through ${sent} chunks`);
     const result = await page.waitForFunction(
-      (COUNT) => {
+      (sent) => {
         const flood = (window as unknown as { flood: { next: number; marks: number; bad: string[] } }).flood;
-        return flood.next >= COUNT || flood.bad.length > 0 ? flood : null;
+        return flood.next >= sent || flood.bad.length > 0 ? flood : null;
       },
-      COUNT,
+      sent,
       { timeout: 120000 },
     );
     const flood = (await result.jsonValue()) as { next: number; marks: number; bad: string[] };
-    assert.deepEqual(flood, { next: COUNT, marks: Math.ceil(COUNT / 100), bad: [] });
+    assert.deepEqual(flood, { next: sent, marks: Math.ceil(sent / 100), bad: [] });
     assert.equal(hostWindow.eventPath, "stream", "the flood went by the stream");
-    // Every keystroke typed while chunks kept coming was taken before the sender was done.
-    await until(() => inputs.length === COUNT / 256, "the keystrokes");
+    // Every keystroke typed while chunks kept coming, in order (those of the last chunks may follow).
+    const typed = Math.floor((sent - 129) / 256) + 1;
+    await until(() => inputs.length === typed, "the keystrokes");
     assert.deepEqual(
       inputs.map((input) => input.text),
-      Array.from({ length: COUNT / 256 }, (_, n) => `k${n * 256 + 128}`),
+      Array.from({ length: typed }, (_, n) => `k${n * 256 + 128}`),
     );
-    assert.ok(inputs.slice(0, -2).every((input) => input.emitted < COUNT), JSON.stringify(inputs));
     assert.ok(peak < 16 * 1024 * 1024, `at most ${peak} bytes waited`);
   });
 
