@@ -315,11 +315,26 @@ async function tenTabs(dist: string, root: string, settings: string, names: stri
     // Every tab ends with a full scrollback of lines of its own.
     for (const id of ids) {
       await page.evaluate(
-        ({ id, lines }) => (window as unknown as BridgeWindow).bridge.input(id, `clear; seq 1 ${lines} | sed 's/$/ the quick brown fox jumps over the lazy dog 0123456789 한글/'\r`),
+        ({ id, lines }) => (window as unknown as BridgeWindow).bridge.input(id, `clear; seq 1 ${lines} | sed 's/$/ the quick brown fox jumps over the lazy dog 0123456789 한글/'; echo filled-$((40+2))\r`),
         { id, lines: SCROLLBACK_LINES },
       );
     }
-    await page.waitForTimeout(3000);
+    // Measured once every tab has taken all its lines: hidden tabs catch up in turns, and
+    // what is still on its way is not what a tab keeps.
+    await page.waitForFunction(
+      (count) => {
+        const terms = (window as unknown as { __benchTerminals: import("@xterm/xterm").Terminal[] }).__benchTerminals.slice(-count);
+        return terms.every((term) => {
+          const buffer = term.buffer.active;
+          for (let y = buffer.length - 1; y >= Math.max(0, buffer.length - term.rows - 1); y--) {
+            if (buffer.getLine(y)?.translateToString(true).startsWith("filled-42")) return true;
+          }
+          return false;
+        });
+      },
+      ids.length,
+      { timeout: 120000, polling: 200 },
+    );
     await settle(page);
     const pageAfter = await pageResidentBytes(profile);
     const mainAfter = process.memoryUsage().rss;
