@@ -58,6 +58,26 @@ function manualTurns(batch: number, turn: number) {
   return { turns, runTask: () => tasks.shift()?.(), tasks };
 }
 
+test("every turn is a whole turn: each tab in the background writes its share before the next", () => {
+  const { turns, runTask } = manualTurns(4, 8);
+  const order: string[] = [];
+  const views = [slowView(), slowView()];
+  const queues = views.map((view) =>
+    createOutputQueue((chunk, parsed) => {
+      order.push(String(chunk));
+      view.write(chunk, parsed);
+    }, 100, turns),
+  );
+  for (const queue of queues) queue.setBackground(true);
+  for (let i = 1; i <= 8; i++) queues[0].write(`a${i}`);
+  for (let i = 1; i <= 8; i++) queues[1].write(`b${i}`);
+  for (let step = 0; step < 8; step++) {
+    runTask();
+    for (const view of views) while (view.unparsed.length) view.parseOne();
+  }
+  assert.deepEqual(order, ["a1", "a2", "a3", "a4", "b1", "b2", "b3", "b4", "a5", "a6", "a7", "a8", "b5", "b6", "b7", "b8"]);
+});
+
 test("tabs in the background take turns: one small batch with a view at a time, the front tab at once", () => {
   const { turns, runTask, tasks } = manualTurns(4, 8);
   const [a, b, front] = [slowView(), slowView(), slowView()];

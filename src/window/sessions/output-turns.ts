@@ -52,7 +52,10 @@ export function createOutputTurns(
     }
     while (!holder && line.length > 0) {
       const next = line.shift()!;
-      if (next.hasWaiting()) holder = next;
+      if (next.hasWaiting()) {
+        holder = next;
+        used = 0;
+      }
     }
     if (!holder) return;
     busy = true;
@@ -85,7 +88,6 @@ export function createOutputTurns(
       if (queue !== holder) return;
       // Its batch may never be parsed (the view is gone): the others go on without it.
       holder = null;
-      used = 0;
       batchId += 1;
       busy = false;
       pump();
