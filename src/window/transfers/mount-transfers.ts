@@ -100,10 +100,6 @@ export function mountTransfers(app: App, tabs: MountedSessions, deps: TransfersD
     task.controller.update(item);
   }
 
-  function retry(item: PublicTransfer, connection: string): void {
-    void deps.attach(connection, () => api.retryTransfer(item.id));
-  }
-
   function showTransfers(): void {
     const rows = [...transferItems.values()].reverse().sort((a, b) => (b.created || 0) - (a.created || 0));
     list.replaceChildren(
@@ -135,7 +131,7 @@ export function mountTransfers(app: App, tabs: MountedSessions, deps: TransfersD
           (item.paths ?? []).length === (item.names ?? []).length
         ) {
           const button = element("button", { type: "button", text: "저장 경로 첨부 재시도" });
-          button.addEventListener("click", () => retry(item, retryConnection));
+          button.addEventListener("click", () => void deps.attach(retryConnection, () => api.retryTransfer(item.id)));
           buttons.append(button);
         }
         if (buttons.childElementCount > 0) row.append(buttons);
