@@ -23,7 +23,7 @@ export async function buildPage(out = dist) {
     }),
     build({
       ...common,
-      entryPoints: [from("src/window/app/renderer.ts")],
+      entryPoints: [from("src/window/renderer.ts")],
       outfile: path.join(out, "window", "renderer.js"),
       platform: "browser",
       format: "iife",
@@ -41,7 +41,7 @@ export async function buildAll() {
     buildPage(dist),
     build({
       ...common,
-      entryPoints: { "electron-main": from("src/main/core/electron-main.ts"), "chromium-main": from("src/main/core/chromium-main.ts") },
+      entryPoints: { "electron-main": from("src/main/electron-main.ts"), "chromium-main": from("src/main/chromium-main.ts") },
       outdir: path.join(dist, "main"),
       platform: "node",
       format: "cjs",

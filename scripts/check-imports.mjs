@@ -1,7 +1,9 @@
-// Keeps the two sides apart: reads every import of the sources and fails when a
-// window file reaches into the main side or back, when shared code reaches into
-// either, when anything but the main side and the bridge uses the host, or when
-// modules import each other in a circle.
+// Keeps the two sides apart and each side in its floors: reads every import of
+// the sources and fails when a window file reaches into the main side or back,
+// when shared code reaches into either, when anything but the main side and the
+// bridge uses the host, when an import runs upwards inside a side (a foundation
+// module reaching a feature, anything reaching an entry point), or when modules
+// import each other in a circle.
 import { readdirSync, readFileSync, statSync, existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +16,34 @@ const ALLOWED = {
   bridge: ["shared", "host"],
   window: ["shared"],
 };
+
+/**
+ * The floors of each side, highest first. An entry point is a file at the side's
+ * top (""), a feature is a folder of the middle floor, and the foundation sits
+ * under them; a module imports its own floor or a lower one, so only the top
+ * sees the top. Features on one floor may use each other: the circle check keeps
+ * that honest. A folder the
+ * list does not name is a feature.
+ */
+export const FLOORS = {
+  main: [["<entry>"], ["<feature>"], ["core"]],
+  window: [["<entry>"], ["<feature>"], ["terminal"], ["app"]],
+};
+
+/** The floor of `folder` on `side`'s list (0 is the top), or null for a side without floors. */
+function floorOf(side, folder) {
+  const floors = FLOORS[side];
+  if (!floors) return null;
+  const name = folder === "" ? "<entry>" : folder;
+  const at = floors.findIndex((floor) => floor.includes(name));
+  return at >= 0 ? at : floors.findIndex((floor) => floor.includes("<feature>"));
+}
+
+/** The folder right under the side's top, "" for a file at the top itself. */
+function folderOf(src, file) {
+  const parts = path.relative(src, file).split(path.sep);
+  return parts.length > 2 ? parts[1] : "";
+}
 
 function sources(dir, out = []) {
   for (const name of readdirSync(dir)) {
@@ -59,6 +89,20 @@ export function checkImports(root) {
       const to = side(target);
       if (from !== to && !(ALLOWED[from] ?? []).includes(to) && !isTest) {
         problems.push(`${relative} (${from}) imports ${path.relative(root, target)} (${to})`);
+      }
+      if (from === to && !isTest) {
+        const here = folderOf(src, file);
+        const there = folderOf(src, target);
+        const high = floorOf(from, here);
+        const low = floorOf(to, there);
+        if (here !== there && high !== null && low !== null && low < high) {
+          const name = (folder) => (folder === "" ? "entry" : folder);
+          problems.push(
+            there === ""
+              ? `${relative} imports the entry point ${path.relative(root, target)}`
+              : `${relative} (${from}/${name(here)}) imports ${path.relative(root, target)} (${from}/${name(there)}), which is not below it`,
+          );
+        }
       }
       if (!isTest) edges.push(target);
     }

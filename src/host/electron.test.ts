@@ -8,9 +8,9 @@ import os from "node:os";
 import path from "node:path";
 import type { Client } from "ssh2";
 import { createElectronHost, type ElectronApi } from "./electron";
-import { createMain, startUp } from "../main/core/main";
+import { createMain, startUp } from "../main/main";
 import type { ConnectionRecord } from "../main/core/state";
-import { newConnectionRecord } from "../main/ssh/connection-record";
+import { newConnectionRecord } from "../main/core/connection-record";
 import type { Profile } from "../shared/types/profile";
 
 type Listener = (...args: unknown[]) => unknown;

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createMain } from "../../src/main/core/main";
+import { createMain } from "../../src/main/main";
 import { registerDownload } from "../../src/main/transfers/download";
 import { registerPreview, MAX_BYTES } from "../../src/main/preview/image-preview";
 import { runSftpBatch, timed } from "./sftp-stream.bench";

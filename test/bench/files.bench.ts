@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createMain } from "../../src/main/core/main";
+import { createMain } from "../../src/main/main";
 import { registerFiles } from "../../src/main/files/files";
 import type { FileCopyResult } from "../../src/shared/types/files";
 import { runSftpBatch, timed } from "./sftp-stream.bench";

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import type { Bridge } from "../../src/shared/bridge-contract";
 import { registerConnections } from "../../src/main/ssh/connections";
-import { registerProfiles } from "../../src/main/core/profiles";
+import { registerProfiles } from "../../src/main/ssh/profiles";
 import { startSshd } from "../fixtures/sshd";
 import { startApp } from "../support/chromium-app";
 

@@ -3,8 +3,8 @@
 // The clock runs in the page, from the press of the mouse button to the end of `decode()`.
 import { promises as fs } from "node:fs";
 import type { Page } from "playwright-core";
-import type { Registrar } from "../../src/main/core/main";
-import { registerProfiles } from "../../src/main/core/profiles";
+import type { Registrar } from "../../src/main/main";
+import { registerProfiles } from "../../src/main/ssh/profiles";
 import { registerConnections } from "../../src/main/ssh/connections";
 import { registerPreview, MAX_BYTES } from "../../src/main/preview/image-preview";
 import { startSshd } from "../fixtures/sshd";

@@ -14,8 +14,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { createChromiumHost } from "../../src/host/chromium/chromium";
-import { createMain, startUp } from "../../src/main/core/main";
-import { registerProfiles } from "../../src/main/core/profiles";
+import { createMain, startUp } from "../../src/main/main";
+import { registerProfiles } from "../../src/main/ssh/profiles";
 import { registerConnections } from "../../src/main/ssh/connections";
 import type { Profile } from "../../src/shared/types/profile";
 import { startSshd, type Sshd } from "../fixtures/sshd";
@@ -55,7 +55,7 @@ async function buildBenchApp(): Promise<{ dir: string; remove(): void }> {
   };
   const common = { bundle: true, logLevel: "warning", target: "es2022", platform: "browser", format: "iife" } as const;
   await Promise.all([
-    build({ ...common, entryPoints: [path.join(repo, "src/window/app/renderer.ts")], outfile: path.join(dir, "window", "renderer.js"), plugins: [keep] }),
+    build({ ...common, entryPoints: [path.join(repo, "src/window/renderer.ts")], outfile: path.join(dir, "window", "renderer.js"), plugins: [keep] }),
     build({ ...common, entryPoints: [path.join(repo, "src/bridge/preload-chromium.ts")], outfile: path.join(dir, "bridge", "preload-chromium.js") }),
   ]);
   for (const name of ["index.html", "style.css"]) await fs.copyFile(path.join(repo, "src/window/app", name), path.join(dir, "window", name));

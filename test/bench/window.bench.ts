@@ -18,8 +18,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { createChromiumHost, type ChromiumHost } from "../../src/host/chromium/chromium";
 import { registerConnections } from "../../src/main/ssh/connections";
-import { createMain, startUp } from "../../src/main/core/main";
-import { registerProfiles } from "../../src/main/core/profiles";
+import { createMain, startUp } from "../../src/main/main";
+import { registerProfiles } from "../../src/main/ssh/profiles";
 import type { Profile } from "../../src/shared/types/profile";
 import { connectClient } from "../fixtures/ssh-client";
 import { startSshd, type Sshd } from "../fixtures/sshd";
@@ -53,7 +53,7 @@ async function buildBenchApp(): Promise<{ dir: string; remove(): void }> {
   };
   const common = { bundle: true, logLevel: "warning", target: "es2022", platform: "browser", format: "iife" } as const;
   await Promise.all([
-    build({ ...common, entryPoints: [path.join(repo, "src/window/app/renderer.ts")], outfile: path.join(dir, "window", "renderer.js"), plugins: [keepTerminals] }),
+    build({ ...common, entryPoints: [path.join(repo, "src/window/renderer.ts")], outfile: path.join(dir, "window", "renderer.js"), plugins: [keepTerminals] }),
     build({ ...common, entryPoints: [path.join(repo, "src/bridge/preload-chromium.ts")], outfile: path.join(dir, "bridge", "preload-chromium.js") }),
   ]);
   for (const name of ["index.html", "style.css"]) await fs.copyFile(path.join(repo, "src/window/app", name), path.join(dir, "window", name));

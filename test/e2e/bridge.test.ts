@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { startApp } from "../support/chromium-app";
-import type { Registrar } from "../../src/main/core/main";
+import type { Registrar } from "../../src/main/main";
 import type { Bridge, EventMessage } from "../../src/shared/bridge-contract";
 
 type PageGlobals = { bridge: Bridge; seen: EventMessage[]; second: EventMessage[]; stopSecond?: () => void };

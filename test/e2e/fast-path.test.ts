@@ -5,15 +5,15 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import { randomUUID } from "node:crypto";
 import { startApp } from "../support/chromium-app";
-import type { Registrar } from "../../src/main/core/main";
+import type { Registrar } from "../../src/main/main";
 import type { Bridge } from "../../src/shared/bridge-contract";
 import { PAGE_ORIGIN } from "../../src/host/chromium/paths";
 import { FAST_PATH_BINDING } from "../../src/host/chromium/protocol";
 import { until } from "../support/wait";
 import { startSshd } from "../fixtures/sshd";
-import { registerProfiles } from "../../src/main/core/profiles";
+import { registerProfiles } from "../../src/main/ssh/profiles";
 import { registerConnections } from "../../src/main/ssh/connections";
-import { OUTPUT_HIGH_MARK } from "../../src/main/ssh/output-flow";
+import { OUTPUT_HIGH_MARK } from "../../src/main/core/output-flow";
 import type { Profile } from "../../src/shared/types/profile";
 
 type PageGlobals = {

@@ -8,7 +8,7 @@ import type { Client } from "ssh2";
 import { startApp } from "../support/chromium-app";
 import { PAGE_URL } from "../../src/host/chromium/chromium";
 import type { ConnectionRecord } from "../../src/main/core/state";
-import { newConnectionRecord } from "../../src/main/ssh/connection-record";
+import { newConnectionRecord } from "../../src/main/core/connection-record";
 import type { Profile } from "../../src/shared/types/profile";
 
 test("first start with no data folder creates it and shows the welcome for no servers", async (t) => {

@@ -3,8 +3,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import type { Registrar } from "../../src/main/core/main";
-import { registerProfiles } from "../../src/main/core/profiles";
+import type { Registrar } from "../../src/main/main";
+import { registerProfiles } from "../../src/main/ssh/profiles";
 import { registerUpdater } from "../../src/main/update/updater";
 import { startApp } from "../support/chromium-app";
 import { until } from "../support/wait";

@@ -7,13 +7,13 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { registerConnections } from "../../src/main/ssh/connections";
-import { registerProfiles } from "../../src/main/core/profiles";
-import type { Registrar } from "../../src/main/core/main";
+import { registerProfiles } from "../../src/main/ssh/profiles";
+import type { Registrar } from "../../src/main/main";
 import { FAKE_RUDED_BANNER } from "../fixtures/fake-ruded";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startSsh2Server, type Ssh2Server } from "../fixtures/ssh2-server";
 import { startApp, type App } from "../support/chromium-app";
-import { OUTPUT_HIGH_MARK } from "../../src/main/ssh/output-flow";
+import { OUTPUT_HIGH_MARK } from "../../src/main/core/output-flow";
 import { until } from "../support/wait";
 import { NOTICE_LOG, notices, filesOf } from "../support/app-record";
 

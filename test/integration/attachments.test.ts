@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Client } from "ssh2";
-import { createMain } from "../../src/main/core/main";
+import { createMain } from "../../src/main/main";
 import {
   BAD_FILE,
   BUSY,
@@ -18,13 +18,13 @@ import {
   localFiles,
   registerAttachments,
   type Attachments,
-} from "../../src/main/core/attachments";
-import { MAX, ROOT_NOT_DIRECTORY, UPLOAD_CANCELLED, UPLOAD_ROOT } from "../../src/main/ssh/upload-transfer";
+} from "../../src/main/attachments/attachments";
+import { MAX, ROOT_NOT_DIRECTORY, UPLOAD_CANCELLED, UPLOAD_ROOT } from "../../src/main/attachments/upload-transfer";
 import { SHELL_UNKNOWN } from "../../src/main/ssh/connections";
 import { NOT_CONNECTED } from "../../src/main/core/channel";
 import { BAD_NAME } from "../../src/main/files/names";
 import { MAYBE_SENT_PREFIX, NO_AGENT, pasteText } from "../../src/main/ssh/agent";
-import { cancelTransfer } from "../../src/main/transfers/transfers";
+import { cancelTransfer } from "../../src/main/core/transfers";
 import type { MainState } from "../../src/main/core/state";
 import type { InsertionResult } from "../../src/shared/types/attachment";
 import type { PublicTransfer } from "../../src/shared/types/transfer";

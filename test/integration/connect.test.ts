@@ -24,15 +24,15 @@ import {
   type ConnectionOptions,
 } from "../../src/main/ssh/connections";
 import { NOT_CONNECTED } from "../../src/main/core/channel";
-import { createMain, startUp } from "../../src/main/core/main";
-import { registerProfiles } from "../../src/main/core/profiles";
+import { createMain, startUp } from "../../src/main/main";
+import { registerProfiles } from "../../src/main/ssh/profiles";
 import { PASSWORD_REQUIRED } from "../../src/main/ssh/credentials";
 import { POSIX_START_TEXT } from "../../src/main/ssh/shell";
 import type { MainState } from "../../src/main/core/state";
 import type { MessageBoxOptions } from "../../src/host/host";
 import type { PublicProfile } from "../../src/shared/types/profile";
 import { FAKE_RUDED_BANNER } from "../fixtures/fake-ruded";
-import { OUTPUT_HIGH_MARK } from "../../src/main/ssh/output-flow";
+import { OUTPUT_HIGH_MARK } from "../../src/main/core/output-flow";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startSsh2Server, type Ssh2Server, type Ssh2ServerOptions } from "../fixtures/ssh2-server";
 import { createMemoryHost, tempRoot, type MemoryHost } from "../support/memory-host";

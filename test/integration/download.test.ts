@@ -7,7 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Client } from "ssh2";
-import { createMain } from "../../src/main/core/main";
+import { createMain } from "../../src/main/main";
 import { registerDownload, download, DOWNLOAD_CANCELLED, NO_OVERWRITE, NOT_REGULAR, TRANSFER_BUSY, PROFILE_MISSING, NEEDS_BASE } from "../../src/main/transfers/download";
 import { registerFiles } from "../../src/main/files/files";
 import type { MainState } from "../../src/main/core/state";

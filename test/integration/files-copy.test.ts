@@ -7,7 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Client } from "ssh2";
-import { createMain } from "../../src/main/core/main";
+import { createMain } from "../../src/main/main";
 import { registerFiles } from "../../src/main/files/files";
 import { copy, copyBetween, SELF_COPY, LINK, CANCELLED } from "../../src/main/files/copy";
 import { serverEndpoint, localEndpoint, NOT_A_FOLDER } from "../../src/main/files/endpoints";

@@ -10,7 +10,7 @@ import type { Client } from "ssh2";
 import { copy, CANCELLED } from "../../src/main/files/copy";
 import { list, LISTING_TOO_LARGE, MAX_LISTING } from "../../src/main/files/files";
 import { registerFiles } from "../../src/main/files/files";
-import { createMain } from "../../src/main/core/main";
+import { createMain } from "../../src/main/main";
 import { SFTP_GONE, SFTP_NO_ANSWER, type StartTimer } from "../../src/main/ssh/sftp";
 import { SIZE_UNKNOWN } from "../../src/main/files/sftp-stream";
 import type { FileCopyResult, Location } from "../../src/shared/types/files";

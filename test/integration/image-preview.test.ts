@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Client, SFTPWrapper } from "ssh2";
-import { createMain } from "../../src/main/core/main";
+import { createMain } from "../../src/main/main";
 import { registerConnections } from "../../src/main/ssh/connections";
 import {
   registerPreview, MAX_BYTES, TOO_LARGE, NOT_PLAIN_IMAGE, PREVIEW_CANCELLED, LOAD_FIRST, SAVING, PREVIEW_CHANGED,

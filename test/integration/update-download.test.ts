@@ -6,7 +6,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Client, SFTPWrapper } from "ssh2";
-import { createMain } from "../../src/main/core/main";
+import { createMain } from "../../src/main/main";
 import type { MainState } from "../../src/main/core/state";
 import { NOT_CONNECTED } from "../../src/main/core/channel";
 import { TOO_LARGE } from "../../src/main/files/sftp-stream";

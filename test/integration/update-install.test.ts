@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createMain } from "../../src/main/core/main";
+import { createMain } from "../../src/main/main";
 import type { MainState } from "../../src/main/core/state";
 import { installScript } from "../../src/main/update/update-files";
 import type { MacTools } from "../../src/main/update/update-tools";

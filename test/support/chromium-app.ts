@@ -47,7 +47,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { createChromiumHost, type ChromiumHost } from "../../src/host/chromium/chromium";
-import { createMain, startUp, type Registrar } from "../../src/main/core/main";
+import { createMain, startUp, type Registrar } from "../../src/main/main";
 import type { MainState } from "../../src/main/core/state";
 import { createMemoryHost, type MemoryHost } from "./memory-host";
 

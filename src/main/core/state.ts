@@ -1,8 +1,8 @@
 // What every feature of the main side shares, made once at load. Anything only
 // one feature needs lives in that feature's module.
 import type { Host, HostWindow } from "../../host/host";
-import type { ConnectionRecord } from "../ssh/connection-record";
-import type { HistoryWriter, Transfers } from "../transfers/transfers";
+import type { ConnectionRecord } from "./connection-record";
+import type { HistoryWriter, Transfers } from "./transfers";
 import type { Channel } from "./channel";
 import type { Slot } from "./slot";
 import type { Store } from "./store";

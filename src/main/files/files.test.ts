@@ -9,7 +9,7 @@ import { checkName, windowsName, sameOrInside, pathForConnection, BAD_NAME, BAD_
 import { checkLocation, localEndpoint, NOT_A_FOLDER, type Endpoint, type ClientFor } from "./endpoints";
 import { selection, copy, copyBetween, BAD_SELECTION, SELF_COPY, TOO_BIG, LINK, SPECIAL, CANCELLED, MAX_ENTRIES } from "./copy";
 import { throttle } from "../core/throttle";
-import { createMain } from "../core/main";
+import { createMain } from "../main";
 import { NOT_CONNECTED } from "../core/channel";
 import { createMemoryHost, tempRoot, type MemoryWindow } from "../../../test/support/memory-host";
 import type { FileCopyResult, FileListing, FileProgress, Location } from "../../shared/types/files";

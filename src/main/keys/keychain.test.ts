@@ -6,8 +6,8 @@ import { utils } from "ssh2";
 import { createMemoryHost, tempRoot, type MemoryHost } from "../../../test/support/memory-host";
 import type { KeychainRecord } from "../../shared/types/keys";
 import type { Profile } from "../../shared/types/profile";
-import { createMain, startUp } from "../core/main";
-import { registerProfiles } from "../core/profiles";
+import { createMain, startUp } from "../main";
+import { registerProfiles } from "../ssh/profiles";
 import type { MainState } from "../core/state";
 import {
   BAD_FILE,

@@ -5,8 +5,8 @@ import { describe, test, type TestContext } from "node:test";
 import { utils } from "ssh2";
 import { createMemoryHost, tempRoot, type MemoryHost } from "../../../test/support/memory-host";
 import type { KeychainRecord } from "../../shared/types/keys";
-import { createMain, startUp } from "../core/main";
-import { registerProfiles } from "../core/profiles";
+import { createMain, startUp } from "../main";
+import { registerProfiles } from "../ssh/profiles";
 import type { MainState } from "../core/state";
 import { BAD_NAME, REGISTER_FAILED, registerKeychain } from "./keychain";
 import {

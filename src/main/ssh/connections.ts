@@ -9,8 +9,8 @@ import { credentials } from "./credentials";
 import { storedProfile } from "./profile";
 import { detectRemoteShell, startup } from "./shell";
 import type { ConnectionRecord, MainState } from "../core/state";
-import { newConnectionRecord } from "./connection-record";
-import { createOutputFlow } from "./output-flow";
+import { newConnectionRecord } from "../core/connection-record";
+import { createOutputFlow } from "../core/output-flow";
 import { nonEmptyText, textOr } from "../../shared/checks";
 import { MAX_INPUT_LENGTH } from "../../shared/bridge-contract";
 

@@ -16,7 +16,7 @@ import { localEndpoint } from "../files/endpoints";
 import { parallelRead } from "../files/sftp-stream";
 import { api } from "../ssh/exec";
 import { call, sftp as openSftp } from "../ssh/sftp";
-import type { TransferItem } from "./transfers";
+import type { TransferItem } from "../core/transfers";
 
 export const MAX_PATH_BYTES = 16384;
 

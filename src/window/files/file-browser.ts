@@ -2,6 +2,7 @@
 // or of a connected server, and the selection of one pane is copied into the
 // folder of the other. The panes live as long as the page; the dialog only
 // shows and hides them.
+import type { KeyValueStorage } from "../app/storage";
 import type { Bridge } from "../../shared/bridge-contract";
 import { isImagePath } from "../../shared/terminal-links";
 import type { FileEntry, Location } from "../../shared/types/files";
@@ -19,11 +20,6 @@ const NOT_CONNECTED = " (먼저 연결하세요)";
 export interface BrowserProfile extends PublicProfile {
   /** Its tab is connected. */
   connected: boolean;
-}
-
-interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
 }
 
 export interface FilesDeps {

@@ -1,4 +1,7 @@
 // The open tabs as kept in the window's local storage between runs.
+import type { KeyValueStorage } from "../app/storage";
+
+export type { KeyValueStorage };
 
 export const CONNECTION_TABS_KEY = "connectionTabs";
 
@@ -8,11 +11,6 @@ export interface ConnectionTabs {
   active: string | null;
   /** Tabs the user closed; they stay away until the server is chosen again. */
   closed: string[];
-}
-
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
 }
 
 function idList(value: unknown): string[] {

@@ -2,7 +2,7 @@
 // page's own elements) or the GPU renderer "webgl". A lost or unusable GPU
 // context never leaves a blank terminal: every terminal goes back to "dom"
 // and that choice is kept.
-import type { KeyValueStorage } from "../sessions/connection-tabs";
+import type { KeyValueStorage } from "../app/storage";
 
 export type RendererMode = "dom" | "webgl";
 

@@ -1,7 +1,7 @@
 // How the terminals' text looks: the six font settings, kept in the window's
 // local storage and never sent to the main side, and the font dialog that
 // edits them together with the renderer mode.
-import type { KeyValueStorage } from "../sessions/connection-tabs";
+import type { KeyValueStorage } from "../app/storage";
 import { normalizeRenderer, type RendererMode } from "./terminal-renderer";
 
 export const TERMINAL_SETTINGS_KEY = "terminalSettings";

@@ -5,7 +5,7 @@ import { Terminal, type ITerminalOptions, type ITheme } from "@xterm/xterm";
 import { FitAddon } from "@xterm/addon-fit";
 import { attachRealtimeIme, type RealtimeIme } from "./terminal-ime";
 import { platformDefaults } from "./terminal-settings";
-import type { SessionView, ViewHandlers } from "../sessions/sessions";
+import type { SessionView, ViewHandlers } from "./session-view";
 
 export const TERMINAL_THEME: ITheme = {
   background: "#151727",

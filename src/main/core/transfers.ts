@@ -6,9 +6,9 @@ import path from "node:path";
 import type { PublicTransfer, TransferKind, TransferState } from "../../shared/types/transfer";
 import type { Target } from "../../shared/types/attachment";
 import type { EventType, Events } from "../../shared/bridge-contract";
-import type { Channel } from "../core/channel";
+import type { Channel } from "./channel";
 import { noArgs, textOr } from "../../shared/checks";
-import { writeAtomic } from "../core/atomic-file";
+import { writeAtomic } from "./atomic-file";
 
 export type Emit = <T extends EventType>(type: T, value: Events[T]) => void;
 

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Client, SFTPWrapper, Stats } from "ssh2";
 import type { RemoteShell } from "../../shared/types/profile";
 import { BAD_NAME, windowsName } from "../files/names";
-import { call, sftp, type SftpOperation } from "./sftp";
+import { call, sftp, type SftpOperation } from "../ssh/sftp";
 
 /** The largest file an attachment may hold: 100 MiB. */
 export const MAX = 104857600;

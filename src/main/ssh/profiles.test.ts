@@ -5,11 +5,11 @@ import { describe, test } from "node:test";
 import { createMemoryHost, tempRoot } from "../../../test/support/memory-host";
 import type { Profile, PublicProfile } from "../../shared/types/profile";
 import { LIST_CHANGED } from "../../shared/profile-order";
-import { createMain, startUp } from "./main";
+import { createMain, startUp } from "../main";
 import { registerProfiles } from "./profiles";
-import { BAD_PORT } from "../ssh/profile";
-import type { ConnectionRecord } from "./state";
-import { createTeardown } from "./teardown";
+import { BAD_PORT } from "./profile";
+import type { ConnectionRecord } from "../core/state";
+import { createTeardown } from "../core/teardown";
 
 async function setup() {
   const root = await tempRoot("zizor-profiles-");

@@ -1,8 +1,8 @@
 // Entry of the Chromium host: the same main side as the desktop app, with the
 // system Chromium as its window. One app runs per data folder: a second start
 // brings the running window forward and says so in one line.
-import { createChromiumHost } from "../../host/chromium/chromium";
-import { lockInstance } from "../../host/chromium/single-instance";
+import { createChromiumHost } from "../host/chromium/chromium";
+import { lockInstance } from "../host/chromium/single-instance";
 import { runMain } from "./main";
 
 const host = createChromiumHost();

@@ -1,7 +1,7 @@
 // One live (or connecting) SSH connection of a profile, as the main side keeps it.
 import type { Client, ClientChannel } from "ssh2";
 import type { Profile, RemoteShell } from "../../shared/types/profile";
-import { createTeardown, type Teardown } from "../core/teardown";
+import { createTeardown, type Teardown } from "./teardown";
 import type { OutputFlow } from "./output-flow";
 
 export interface ConnectionRecord {

@@ -1,9 +1,9 @@
 // The page's one context menu. The browser's own (reload, back, print, inspect,
 // translate) never opens; a right click in the terminal opens a small menu of the
 // app's with copy of the selection and the app's paste.
-import type { App } from "./app";
-import { byId } from "./dom";
-import type { MountedSessions } from "../sessions/mount-sessions";
+import type { App } from "../app/app";
+import { byId } from "../app/dom";
+import type { MountedSessions } from "./mount-sessions";
 
 export const COPIED = "선택한 내용을 복사했습니다.";
 

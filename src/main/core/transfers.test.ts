@@ -7,7 +7,7 @@ import {
   HISTORY_FILE, SAVE_FAILED, RESTORE_FAILED, INTERRUPTED, CANCELLED,
   type Emit,
 } from "./transfers";
-import { createMain, startUp } from "../core/main";
+import { createMain, startUp } from "../main";
 import { createMemoryHost, tempRoot, type MemoryWindow } from "../../../test/support/memory-host";
 import type { PublicTransfer, TransferState } from "../../shared/types/transfer";
 

@@ -1,27 +1,27 @@
 // Entry of the main side: builds the state, registers every operation while
 // loading, then runs the start-up sequence once the host is ready.
 import { promises as fs } from "node:fs";
-import type { Host } from "../../host/host";
-import { OPERATION_NAMES } from "../../shared/bridge-contract";
-import { text } from "../../shared/checks";
-import { createChannel } from "./channel";
-import { createSlot } from "./slot";
-import { createStore } from "./store";
-import { createTeardown } from "./teardown";
-import { BAD_LINK, openWeb } from "./open-web";
-import { registerFiles } from "../files/files";
-import { registerProfiles } from "./profiles";
-import { endConnection, registerConnections } from "../ssh/connections";
-import { registerClipboard } from "../transfers/clipboard";
-import { registerUploadRetention } from "../transfers/upload-retention";
-import { initKeychain, registerKeychain } from "../keys/keychain";
-import { registerKeys } from "../keys/keys";
-import { registerAttachments } from "./attachments";
-import { registerDownload } from "../transfers/download";
-import { registerPreview } from "../preview/image-preview";
-import { Transfers, historyWriter, registerTransfers, restoreHistory } from "../transfers/transfers";
-import { registerUpdater } from "../update/updater";
-import type { ConnectionRecord, MainState } from "./state";
+import type { Host } from "../host/host";
+import { OPERATION_NAMES } from "../shared/bridge-contract";
+import { text } from "../shared/checks";
+import { createChannel } from "./core/channel";
+import { createSlot } from "./core/slot";
+import { createStore } from "./core/store";
+import { createTeardown } from "./core/teardown";
+import { BAD_LINK, openWeb } from "./core/open-web";
+import { registerFiles } from "./files/files";
+import { registerProfiles } from "./ssh/profiles";
+import { endConnection, registerConnections } from "./ssh/connections";
+import { registerClipboard } from "./attachments/clipboard";
+import { registerUploadRetention } from "./attachments/upload-retention";
+import { initKeychain, registerKeychain } from "./keys/keychain";
+import { registerKeys } from "./keys/keys";
+import { registerAttachments } from "./attachments/attachments";
+import { registerDownload } from "./transfers/download";
+import { registerPreview } from "./preview/image-preview";
+import { Transfers, historyWriter, registerTransfers, restoreHistory } from "./core/transfers";
+import { registerUpdater } from "./update/updater";
+import type { ConnectionRecord, MainState } from "./core/state";
 
 export const APP_TITLE = "Ruded Didezav by vuzi";
 export const SETTINGS_READ_FAILED = "설정 읽기 실패";

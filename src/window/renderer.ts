@@ -1,22 +1,22 @@
 // Page script: the window is the features below, each mounted once, in this order.
-import { mountActionsMenu } from "./actions-menu";
-import { mountApp } from "./app";
-import { mountWindowKeys } from "./window-keys";
-import { mountContextMenu } from "./context-menu";
-import { mountFormChecks } from "./form-checks";
-import { mountNoticeLayer } from "./notice-layer";
-import { byId } from "./dom";
-import { mountProfileReorder } from "../servers/profile-reorder";
-import { mountServers } from "../servers/mount-servers";
-import { mountSessions } from "../sessions/mount-sessions";
-import { mountTerminalAppearance } from "../terminal/mount-appearance";
-import { mountAttachments } from "../transfers/attachments";
-import { mountKeys } from "../keys/mount-keys";
-import { mountUpdate, type MountedUpdate } from "../update/mount-update";
-import { mountTransfers } from "../transfers/mount-transfers";
-import { mountFiles } from "../files/file-browser";
-import { mountDownload } from "../transfers/download-dialog";
-import { mountImageViewer, openImage } from "../preview/image-viewer";
+import { mountActionsMenu } from "./sessions/actions-menu";
+import { mountApp } from "./app/app";
+import { mountWindowKeys } from "./sessions/window-keys";
+import { mountContextMenu } from "./sessions/context-menu";
+import { mountFormChecks } from "./app/form-checks";
+import { mountNoticeLayer } from "./app/notice-layer";
+import { byId } from "./app/dom";
+import { mountProfileReorder } from "./servers/profile-reorder";
+import { mountServers } from "./servers/mount-servers";
+import { mountSessions } from "./sessions/mount-sessions";
+import { mountTerminalAppearance } from "./terminal/mount-appearance";
+import { mountAttachments } from "./transfers/attachments";
+import { mountKeys } from "./keys/mount-keys";
+import { mountUpdate, type MountedUpdate } from "./update/mount-update";
+import { mountTransfers } from "./transfers/mount-transfers";
+import { mountFiles } from "./files/file-browser";
+import { mountDownload } from "./transfers/download-dialog";
+import { mountImageViewer, openImage } from "./preview/image-viewer";
 
 const app = mountApp();
 // Made after the tabs it reads; the tabs report to it through these closures.

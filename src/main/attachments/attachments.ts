@@ -8,12 +8,12 @@ import type { InsertionResult } from "../../shared/types/attachment";
 import { fail, isText, textOr } from "../../shared/checks";
 import { insertPaths, target } from "../ssh/agent";
 import { requireAttachmentSupport } from "../ssh/connections";
-import { MAX, UPLOAD_CANCELLED, transfer } from "../ssh/upload-transfer";
-import { readPaste } from "../transfers/clipboard";
-import { createClipboardFiles } from "../transfers/clipboard-files";
-import type { TransferItem } from "../transfers/transfers";
-import type { ConnectionRecord, MainState } from "./state";
-import { PROGRESS_INTERVAL, throttle } from "./throttle";
+import { MAX, UPLOAD_CANCELLED, transfer } from "./upload-transfer";
+import { readPaste } from "./clipboard";
+import { createClipboardFiles } from "./clipboard-files";
+import type { TransferItem } from "../core/transfers";
+import type { ConnectionRecord, MainState } from "../core/state";
+import { PROGRESS_INTERVAL, throttle } from "../core/throttle";
 
 export const MAX_FILES = 20;
 export const BUSY = "파일 전송 중입니다.";

@@ -1,10 +1,10 @@
 // Window-wide keyboard and clipboard rules: tab shortcuts, the terminal's
 // copy and paste going through the app instead of the browser, and the
 // browser's own keys (reload, back, print, developer tools) doing nothing.
-import type { App } from "./app";
-import { dialogOpen } from "./dom";
-import { browserKeyRule, tabShortcut } from "./keyboard";
-import type { MountedSessions } from "../sessions/mount-sessions";
+import type { App } from "../app/app";
+import { dialogOpen } from "../app/dom";
+import { browserKeyRule, tabShortcut } from "../app/keyboard";
+import type { MountedSessions } from "./mount-sessions";
 
 export function mountWindowKeys(app: App, mounted: MountedSessions): void {
   const { sessions, terminals } = mounted;

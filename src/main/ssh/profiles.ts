@@ -1,10 +1,10 @@
 // The profile operations: list, save, delete and reorder the saved servers.
 import type { Profile, PublicProfile } from "../../shared/types/profile";
 import { LIST_CHANGED, reorderProfiles } from "../../shared/profile-order";
-import { endConnection } from "../ssh/connections";
+import { endConnection } from "./connections";
 import { registerKey } from "../keys/keychain";
-import { profile, storedProfile } from "../ssh/profile";
-import type { MainState } from "./state";
+import { profile, storedProfile } from "./profile";
+import type { MainState } from "../core/state";
 import { noArgs, textOr, texts } from "../../shared/checks";
 
 /** The fields whose change makes a saved secret meaningless. */

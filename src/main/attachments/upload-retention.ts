@@ -7,7 +7,7 @@ import type { Client, SFTPWrapper } from "ssh2";
 import type { RemoteShell } from "../../shared/types/profile";
 import type { MainState } from "../core/state";
 import { call, sftp } from "../ssh/sftp";
-import { UPLOAD_ROOT } from "../ssh/upload-transfer";
+import { UPLOAD_ROOT } from "./upload-transfer";
 
 export const DAY = 24 * 60 * 60 * 1000;
 export const RETENTION = 30 * DAY;

@@ -1,8 +1,8 @@
 // The actions menu (⋯) of the header: opening and closing it, and the entries
 // that act on the active tab. Entries whose feature mounts elsewhere are wired there.
-import type { App } from "./app";
-import { byId } from "./dom";
-import type { MountedSessions } from "../sessions/mount-sessions";
+import type { App } from "../app/app";
+import { byId } from "../app/dom";
+import type { MountedSessions } from "./mount-sessions";
 
 export function mountActionsMenu(app: App, mounted: MountedSessions): void {
   const { sessions, pasteInto } = mounted;

@@ -3,12 +3,12 @@ import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { createMain, startUp, NOT_READY, SETTINGS_READ_FAILED, APP_TITLE, APP_REGISTRARS, type MainOptions } from "./main";
-import { registerPreview } from "../preview/image-preview";
-import { createTeardown } from "./teardown";
-import { createMemoryHost, tempRoot, PAGE_CHILD_FRAME } from "../../../test/support/memory-host";
-import { OPERATION_NAMES } from "../../shared/bridge-contract";
-import { plainSettings } from "../../../test/support/settings";
-import type { ConnectionRecord } from "./state";
+import { registerPreview } from "./preview/image-preview";
+import { createTeardown } from "./core/teardown";
+import { createMemoryHost, tempRoot, PAGE_CHILD_FRAME } from "../../test/support/memory-host";
+import { OPERATION_NAMES } from "../shared/bridge-contract";
+import { plainSettings } from "../../test/support/settings";
+import type { ConnectionRecord } from "./core/state";
 
 async function setup(platform = "linux", options: MainOptions = {}) {
   const root = await tempRoot("zizor-main-");

@@ -4,11 +4,11 @@
 import assert from "node:assert/strict";
 import { mock, test, type TestContext } from "node:test";
 import type { Client } from "ssh2";
-import { newConnectionRecord } from "../ssh/connection-record";
+import { newConnectionRecord } from "../core/connection-record";
 import type { MainState } from "../core/state";
 import type { RemoteShell } from "../../shared/types/profile";
 import { DAY, RETENTION, registerUploadRetention, startUploadRetention, uploadHome } from "./upload-retention";
-import { UPLOAD_ROOT } from "../ssh/upload-transfer";
+import { UPLOAD_ROOT } from "./upload-transfer";
 
 type Node =
   | { kind: "dir"; mtime?: number; children: Map<string, Node> }
