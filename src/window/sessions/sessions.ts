@@ -1,91 +1,22 @@
 // Session tabs: one record per opened tab, its connection on the main side,
-// reconnection after drops, and the tabs remembered between runs. The page
-// itself (panels, xterm, frames) comes in through the environment, so the
-// whole life of a tab can run without a browser.
-import { MAX_INPUT_LENGTH, type Bridge, type EventMessage } from "../../shared/bridge-contract";
-import type { PublicProfile, RemoteShell } from "../../shared/types/profile";
-import { readConnectionTabs, writeConnectionTabs, type KeyValueStorage } from "./connection-tabs";
-import { terminalKeyAction, type KeyChord } from "../app/keyboard";
-import type { Notices } from "../app/notices";
-import { createOutputQueue, type OutputQueue } from "./output-queue";
-import { createOutputTurns } from "./output-turns";
-import { createCsiClamp } from "../terminal/terminal-clamp";
+// and the tabs remembered between runs. The page itself (panels, xterm,
+// frames) comes in through the environment, so the whole life of a tab can
+// run without a browser; its output, its input and its reconnection are
+// pieces of their own, given what they need here.
+import type { EventMessage } from "../../shared/bridge-contract";
+import type { PublicProfile } from "../../shared/types/profile";
+import { readConnectionTabs, writeConnectionTabs } from "./connection-tabs";
 import type { SessionView, TerminalLike, ViewHandlers } from "../terminal/session-view";
-import {
-  needsTypedSecret,
-  reconnectDelay,
-  reconnectNeedsSecret,
-  retryAfterConnectFailure,
-  tabEntries,
-  type TabEntry,
-} from "./reconnect";
+import { needsTypedSecret, retryAfterConnectFailure, tabEntries, type TabEntry } from "./reconnect";
+import { messageOf, type Session, type SessionsEnv, type WindowState } from "./session-record";
+import { createSessionOutput } from "./session-output";
+import { createSessionInput } from "./session-input";
+import { createReconnection } from "./session-reconnect";
 
 export type { SessionView, TerminalLike, ViewHandlers };
-
-export interface Session<T extends TerminalLike> {
-  term: T;
-  view: SessionView<T>;
-  ime: { reset(): void } | undefined;
-  /** Everything written into the view goes through here, in order. */
-  output: OutputQueue;
-  /** The server's output on its way in: counts no screen can use are cut to the screen first. */
-  clamp(chunk: Uint8Array): Uint8Array;
-  profile: PublicProfile;
-  connected: boolean;
-  connecting: boolean;
-  /** The connection ended in a way that must not be reconnected. */
-  manual: boolean;
-  retries: number;
-  timer: unknown;
-  /** Only a secret typed by the user can connect this tab again. */
-  needsSecret: boolean;
-  remoteShell: RemoteShell | null;
-  resizeFrame: unknown;
-}
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface Frames {
-  request(fn: () => void): unknown;
-  cancel(handle: unknown): void;
-}
-
-export type SessionsBridge = Pick<Bridge, "connect" | "disconnect" | "input" | "resize" | "copyText" | "copyOsc" | "profiles" | "written">;
-
-export interface SessionsEnv<T extends TerminalLike> {
-  bridge: SessionsBridge;
-  platform: string;
-  storage: KeyValueStorage;
-  notices: Notices;
-  timers: Timers;
-  frames: Frames;
-  /** Runs `fn` in a task of its own, soon, after what already waits on the page. */
-  nextTask(fn: () => void): void;
-  createView(profile: PublicProfile, handlers: ViewHandlers): SessionView<T>;
-  /** Redraws the tab strip, the server list and what depends on the active tab. */
-  draw(): void;
-  /** Opens the login dialog for a profile. */
-  login(profile: PublicProfile): void;
-  /** Pastes the clipboard into a tab (the paste key). */
-  paste(id: string): void;
-  /** Whether the focus recovery holds this tab's keyboard for now. */
-  isPaused?(session: Session<T>): boolean;
-  /** Drops a pending focus restore of this tab. */
-  cancelRecovery?(session: Session<T>): void;
-  /** The update checker learns which servers are connected. */
-  onConnected?(profile: PublicProfile): void;
-  onDisconnected?(id: string): void;
-}
-
-export interface WindowState<T extends TerminalLike> {
-  profiles: PublicProfile[];
-  readonly sessions: Map<string, Session<T>>;
-  active: string | null;
-  readonly closedTabs: Set<string>;
-}
+export type { Frames, Session, SessionsBridge, SessionsEnv, Timers, WindowState } from "./session-record";
+export { WRITTEN_STEP } from "./session-output";
+export { inputParts } from "./session-input";
 
 export interface Sessions<T extends TerminalLike> {
   readonly state: WindowState<T>;
@@ -115,33 +46,11 @@ export interface Sessions<T extends TerminalLike> {
   disposeAll(): void;
 }
 
-/** Output written into a terminal is reported to the main side in steps of this many bytes, or when it caught up. */
-export const WRITTEN_STEP = 64 * 1024;
-
-/** A text cut into pieces that one `input` call may carry, never inside a surrogate pair. */
-export function inputParts(text: string, limit = MAX_INPUT_LENGTH): string[] {
-  const parts: string[] = [];
-  let at = 0;
-  while (text.length - at > limit) {
-    let end = at + limit;
-    const last = text.charCodeAt(end - 1);
-    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-    parts.push(text.slice(at, end));
-    at = end;
-  }
-  parts.push(text.slice(at));
-  return parts;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Sessions<T> {
   const { bridge, notices } = env;
   const state: WindowState<T> = { profiles: [], sessions: new Map(), active: null, closedTabs: new Set() };
   const { sessions } = state;
-  const turns = createOutputTurns((run) => env.nextTask(run));
+  const incoming = createSessionOutput(env, sessions);
 
   const isCurrent = (session: Session<T>): boolean =>
     session.connected && state.active === session.profile.id && sessions.get(session.profile.id) === session;
@@ -202,98 +111,8 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
     return `${name} 연결됨 · 이미지 ${pasteKey} · 파일 끌어놓기`;
   }
 
-  function clearTimer(session: Session<T>): void {
-    if (session.timer !== null) env.timers.clearTimeout(session.timer);
-    session.timer = null;
-  }
-
-  /**
-   * Input of one tab gathered within one turn of the page's event loop goes out as one
-   * call, in order: a flood of terminal replies (status queries answered by the view)
-   * would otherwise be one call each. A keystroke is its own turn, so it goes at once.
-   */
-  /**
-   * Written output is reported in steps, not per chunk: the main side only needs to
-   * know when the page has caught up, and a step is far below its pause mark.
-   */
-  const unreported = new Map<string, number>();
-  function written(id: string, bytes: number): void {
-    const total = (unreported.get(id) ?? 0) + bytes;
-    const caughtUp = (sessions.get(id)?.output.pending() ?? 0) === 0;
-    if (total < WRITTEN_STEP && !caughtUp) {
-      unreported.set(id, total);
-      return;
-    }
-    unreported.delete(id);
-    bridge.written(id, total);
-  }
-
-  const queuedInput = new Map<string, string>();
-  function sendInput(id: string, text: string): void {
-    const queued = queuedInput.get(id);
-    if (queued !== undefined) {
-      queuedInput.set(id, queued + text);
-      return;
-    }
-    queuedInput.set(id, text);
-    queueMicrotask(() => {
-      const all = queuedInput.get(id) ?? "";
-      queuedInput.delete(id);
-      for (const part of inputParts(all)) void notices.attempt(() => bridge.input(id, part));
-    });
-  }
-
-  function handlersFor(id: string, current: () => Session<T> | undefined): ViewHandlers {
-    return {
-      input(text) {
-        if (current()?.connected) sendInput(id, text);
-      },
-      resized(columns, rows) {
-        if (current()?.connected) void notices.attempt(() => bridge.resize(id, columns, rows));
-      },
-      panelResized() {
-        const session = current();
-        if (!session || state.active !== id || session.resizeFrame !== null) return;
-        session.resizeFrame = env.frames.request(() => {
-          session.resizeFrame = null;
-          if (sessions.get(id) === session) session.view.fit();
-        });
-      },
-      key(chord) {
-        const session = current();
-        if (!session) return true;
-        const action = terminalKeyAction(chord, env.platform, session.term.hasSelection());
-        if (action === "copy") {
-          const text = session.term.getSelection();
-          void notices.attempt(async () => {
-            await bridge.copyText(text);
-            notices.status("선택한 내용을 복사했습니다.");
-          });
-          return false;
-        }
-        if (action === "paste") {
-          env.paste(id);
-          return false;
-        }
-        return true;
-      },
-      owner() {
-        const session = current();
-        if (!session || !isCurrent(session) || env.isPaused?.(session)) return null;
-        return session;
-      },
-      clipboardWrite(payload) {
-        if (!current() || state.active !== id) return;
-        void (async () => {
-          try {
-            if (await bridge.copyOsc(payload)) notices.status("클립보드에 복사했습니다.");
-          } catch (error) {
-            notices.status(`복사 실패: ${messageOf(error)}`);
-          }
-        })();
-      },
-    };
-  }
+  const { schedule: scheduleReconnect, reconnect, clearTimer } = createReconnection(env, sessions, sendSize);
+  const handlersFor = createSessionInput(env, state, isCurrent);
 
   async function connect(profile: PublicProfile, secret: string, remember: boolean): Promise<void> {
     const id = profile.id;
@@ -304,8 +123,7 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
       term: view.term,
       view,
       ime: view.ime,
-      output: createOutputQueue((chunk, parsed) => view.term.write(chunk, parsed), undefined, turns),
-      clamp: createCsiClamp(() => view.term),
+      ...incoming.open(view),
       profile: { ...profile },
       connected: false,
       connecting: true,
@@ -345,52 +163,6 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
       env.draw();
       if (retryAfterConnectFailure(own.profile, secret, message)) scheduleReconnect(id);
       else own.needsSecret = true;
-    }
-  }
-
-  function scheduleReconnect(id: string): void {
-    const session = sessions.get(id);
-    if (!session || session.manual || session.timer !== null || session.needsSecret) return;
-    if (session.profile.startMode === "command") return;
-    session.timer = env.timers.setTimeout(() => {
-      session.timer = null;
-      void notices.attempt(() => reconnect(id));
-    }, reconnectDelay(session.retries));
-    session.retries += 1;
-  }
-
-  async function reconnect(id: string): Promise<void> {
-    const session = sessions.get(id);
-    if (!session || session.manual || session.connected || session.connecting) return;
-    if (session.profile.startMode === "command") return;
-    const name = session.profile.name;
-    if (session.needsSecret || needsTypedSecret(session.profile)) {
-      notices.status(`${name} · 재연결하려면 탭을 두 번 클릭하고 암호를 입력하세요.`);
-      return;
-    }
-    session.connecting = true;
-    try {
-      const result = await bridge.connect(id, "", false);
-      if (sessions.get(id) !== session) return;
-      session.remoteShell = result.remoteShell;
-      session.connected = true;
-      session.retries = 0;
-      clearTimer(session);
-      session.view.fit();
-      sendSize(id, session);
-      env.onConnected?.(session.profile);
-      notices.status(`${name} 재연결됨`);
-      env.draw();
-    } catch (error) {
-      if (sessions.get(id) !== session) return;
-      if (reconnectNeedsSecret(messageOf(error))) {
-        session.needsSecret = true;
-        notices.status(`${name} · 암호를 다시 입력하려면 탭을 두 번 클릭하세요.`);
-      } else {
-        scheduleReconnect(id);
-      }
-    } finally {
-      session.connecting = false;
     }
   }
 
@@ -461,14 +233,9 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
 
   function handleEvent(message: EventMessage): void {
     switch (message.type) {
-      case "data": {
-        const session = sessions.get(message.id);
-        const bytes = message.data.length;
-        // Output of a tab that is gone counts as written, or its shell would wait for it forever.
-        if (!session) written(message.id, bytes);
-        else session.output.write(session.clamp(message.data), () => written(message.id, bytes));
+      case "data":
+        incoming.data(message.id, message.data);
         break;
-      }
       case "closed": {
         env.onDisconnected?.(message.id);
         const session = sessions.get(message.id);

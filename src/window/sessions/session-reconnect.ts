@@ -1,0 +1,76 @@
+// Connecting a dropped tab again on its own: attempts spaced out further each
+// time, stopped for good by a manual end, a command-mode profile or a secret
+// only the user can type. The decisions themselves live in reconnect.ts.
+import type { TerminalLike } from "../terminal/session-view";
+import { needsTypedSecret, reconnectDelay, reconnectNeedsSecret } from "./reconnect";
+import { messageOf, type Session, type SessionsEnv } from "./session-record";
+
+export interface Reconnection<T extends TerminalLike> {
+  /** Sets the timer of the next attempt, unless one is set or the tab must not reconnect. */
+  schedule(id: string): void;
+  /** One attempt now, for a tab that is neither connected nor connecting. */
+  reconnect(id: string): Promise<void>;
+  clearTimer(session: Session<T>): void;
+}
+
+export function createReconnection<T extends TerminalLike>(
+  env: SessionsEnv<T>,
+  sessions: ReadonlyMap<string, Session<T>>,
+  /** Tells the main side the size of a tab's terminal. */
+  sendSize: (id: string, session: Session<T>) => void,
+): Reconnection<T> {
+  const { bridge, notices } = env;
+
+  function clearTimer(session: Session<T>): void {
+    if (session.timer !== null) env.timers.clearTimeout(session.timer);
+    session.timer = null;
+  }
+
+  function schedule(id: string): void {
+    const session = sessions.get(id);
+    if (!session || session.manual || session.timer !== null || session.needsSecret) return;
+    if (session.profile.startMode === "command") return;
+    session.timer = env.timers.setTimeout(() => {
+      session.timer = null;
+      void notices.attempt(() => reconnect(id));
+    }, reconnectDelay(session.retries));
+    session.retries += 1;
+  }
+
+  async function reconnect(id: string): Promise<void> {
+    const session = sessions.get(id);
+    if (!session || session.manual || session.connected || session.connecting) return;
+    if (session.profile.startMode === "command") return;
+    const name = session.profile.name;
+    if (session.needsSecret || needsTypedSecret(session.profile)) {
+      notices.status(`${name} · 재연결하려면 탭을 두 번 클릭하고 암호를 입력하세요.`);
+      return;
+    }
+    session.connecting = true;
+    try {
+      const result = await bridge.connect(id, "", false);
+      if (sessions.get(id) !== session) return;
+      session.remoteShell = result.remoteShell;
+      session.connected = true;
+      session.retries = 0;
+      clearTimer(session);
+      session.view.fit();
+      sendSize(id, session);
+      env.onConnected?.(session.profile);
+      notices.status(`${name} 재연결됨`);
+      env.draw();
+    } catch (error) {
+      if (sessions.get(id) !== session) return;
+      if (reconnectNeedsSecret(messageOf(error))) {
+        session.needsSecret = true;
+        notices.status(`${name} · 암호를 다시 입력하려면 탭을 두 번 클릭하세요.`);
+      } else {
+        schedule(id);
+      }
+    } finally {
+      session.connecting = false;
+    }
+  }
+
+  return { schedule, reconnect, clearTimer };
+}
