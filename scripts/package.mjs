@@ -96,8 +96,8 @@ export function runtimePackages(lock, imports) {
     const entry = packages[queue[0]];
     const from = queue.shift();
     for (const name of Object.keys(entry.dependencies ?? {})) need(from, name);
-    for (const [name, meta] of Object.entries(entry.peerDependencies ?? {})) {
-      if (entry.peerDependenciesMeta?.[name]?.optional !== true && meta) need(from, name);
+    for (const name of Object.keys(entry.peerDependencies ?? {})) {
+      if (entry.peerDependenciesMeta?.[name]?.optional !== true) need(from, name);
     }
   }
   return [...found].sort();
@@ -297,25 +297,26 @@ export async function buildDeb(root = here, outDir = path.join(root, "release"))
   }
 }
 
+async function main(command) {
+  if (command === "icons") {
+    prepare("icons", here);
+    renderIcons(ELECTRON_ICON_SIZES, path.join(here, "build", "icons"));
+    console.log(`Rendered the icons into ${path.join("build", "icons")}`);
+  } else if (command === undefined) {
+    prepare("package", here);
+    const { buildAll } = await import("./build.mjs");
+    await buildAll();
+    const deb = await buildDeb(here);
+    console.log(`Built ${path.relative(process.cwd(), deb) || deb}`);
+  } else {
+    console.error(`Unknown command ${command}: node scripts/package.mjs [icons]`);
+    process.exit(2);
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const [command] = process.argv.slice(2);
-  try {
-    if (command === "icons") {
-      prepare("icons", here);
-      renderIcons(ELECTRON_ICON_SIZES, path.join(here, "build", "icons"));
-      console.log(`Rendered the icons into ${path.join("build", "icons")}`);
-    } else if (command === undefined) {
-      prepare("package", here);
-      const { buildAll } = await import("./build.mjs");
-      await buildAll();
-      const deb = await buildDeb(here);
-      console.log(`Built ${path.relative(process.cwd(), deb) || deb}`);
-    } else {
-      console.error(`Unknown command ${command}: node scripts/package.mjs [icons]`);
-      process.exit(2);
-    }
-  } catch (error) {
+  main(process.argv[2]).catch((error) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
-  }
+  });
 }
