@@ -8,7 +8,7 @@
 self=$(readlink -f -- "$0")
 app_dir=$(readlink -f -- "${self%/*}/../lib/zizor-iruzevu")
 entry=$app_dir/dist/main/chromium-main.js
-no_node="Ruded Didezav needs Node.js 20 or newer (Debian: apt-get install nodejs)."
+no_node="Ruded Didezav를 실행하려면 Node.js 20 이상이 필요합니다. (Debian: apt-get install nodejs)"
 
 # The Node.js the package depends on; another one on PATH only when that is missing.
 if [ -x /usr/bin/node ]; then
@@ -62,9 +62,11 @@ if [ -z "$node" ]; then
 else
   # In the background so that a stop sent to this script reaches the app too,
   # which then quits as from its window.
+  child=
+  trap 'stopped=1; [ -z "$child" ] || kill -TERM "$child" 2>/dev/null' HUP INT TERM
   "$node" "$entry" "$@" </dev/null >>"$log" 2>&1 &
   child=$!
-  trap 'stopped=1; kill -TERM "$child" 2>/dev/null' HUP INT TERM
+  [ -z "$stopped" ] || kill -TERM "$child" 2>/dev/null
   while :; do
     wait "$child"
     status=$?
