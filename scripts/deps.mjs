@@ -4,7 +4,7 @@
 // older than the lock file. Uses nothing but Node itself: it runs before any
 // dependency is there.
 //
-//   node scripts/deps.mjs start|test   check the programs, then install
+//   node scripts/deps.mjs start|test|package   check the programs, then install
 //   node scripts/deps.mjs install      the install step alone
 //   node scripts/deps.mjs CMD --check  report what would be done, install nothing
 //
@@ -71,6 +71,11 @@ export function installReason(root = here) {
 export function missingProgram(command, { env = process.env, exists = existsSync, platform = process.platform, root = here } = {}) {
   const searchPath = env.PATH ?? "";
   const chromium = onPath(CHROMIUM_NAMES, searchPath);
+  if (command === "package" || command === "icons") {
+    if (command === "package" && !onPath(["dpkg-deb"], searchPath)) return "Building the package needs dpkg-deb: install it (Debian: apt-get install dpkg).";
+    if (!onPath(["rsvg-convert"], searchPath)) return "Rendering the icons needs rsvg-convert: install it (Debian: apt-get install librsvg2-bin).";
+    return null;
+  }
   if (command === "test") {
     if (!chromium) return "The tests need Chromium: install it (Debian: apt-get install chromium).";
     if (!exists("/usr/sbin/sshd")) return "The tests need the OpenSSH server: install it (Debian: apt-get install openssh-server).";

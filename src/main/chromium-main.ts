@@ -19,7 +19,8 @@ lockInstance(dataDir, bringForward).then(
     if (process.env.ZIZOR_START_LINE) console.log(process.env.ZIZOR_START_LINE);
     runMain(host);
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => host.quit());
-    void host.whenQuit().then(() => lock.release()).then(() => process.exit(0));
+    // The status is a failure when the start-up could not finish.
+    void host.whenQuit().then(() => lock.release()).then(() => process.exit());
   },
   (error: unknown) => {
     console.error(`Ruded Didezav cannot start: ${error instanceof Error ? error.message : String(error)}`);

@@ -159,8 +159,10 @@ export function runMain(host: Host, options: MainOptions = {}): MainState {
   process.on("unhandledRejection", (reason) => console.error("unhandled rejection:", reason));
   const state = createMain(host, options);
   void host.whenReady().then(() => startUp(state)).catch((error: unknown) => {
-    // Without a data folder or a page there is nothing to show; say why and leave.
+    // Without a data folder or a page there is nothing to show; say why and leave,
+    // with a failure status for whatever started the app (the desktop launcher shows it).
     console.error(error);
+    process.exitCode = 1;
     host.quit();
   });
   return state;

@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, utimesSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { missingProgram } from "../../scripts/deps.mjs";
@@ -46,9 +46,17 @@ test("a fresh clone gets its npm dependencies from the start command's first ste
   assert.equal(JSON.parse(stale.stdout).install, "node_modules is older than package-lock.json");
 });
 
-test("a missing system program stops with one line that names its Debian package", () => {
+test("a missing system program stops with one line that names its Debian package", (t) => {
   const withTools = `${path.dirname(process.execPath)}:/usr/bin:/bin`;
-  const cases: { command: "start" | "test"; env: NodeJS.ProcessEnv; sshd?: boolean; line: string | null }[] = [
+  // A folder with dpkg-deb alone: the package's other tool is missing.
+  const onlyDpkg = mkdtempSync(path.join(os.tmpdir(), "zizor-tools-"));
+  t.after(() => rmSync(onlyDpkg, { recursive: true, force: true }));
+  writeFileSync(path.join(onlyDpkg, "dpkg-deb"), "#!/bin/sh\n", { mode: 0o755 });
+  const noRenderer = "Rendering the icons needs rsvg-convert: install it (Debian: apt-get install librsvg2-bin).";
+  const cases: { command: "start" | "test" | "package" | "icons"; env: NodeJS.ProcessEnv; sshd?: boolean; line: string | null }[] = [
+    { command: "package", env: { PATH: "/nonexistent" }, line: "Building the package needs dpkg-deb: install it (Debian: apt-get install dpkg)." },
+    { command: "package", env: { PATH: onlyDpkg }, line: noRenderer },
+    { command: "icons", env: { PATH: "/nonexistent" }, line: noRenderer },
     { command: "test", env: { PATH: "/nonexistent" }, line: "The tests need Chromium: install it (Debian: apt-get install chromium)." },
     { command: "test", env: { PATH: withTools }, sshd: false, line: "The tests need the OpenSSH server: install it (Debian: apt-get install openssh-server)." },
     { command: "test", env: { PATH: withTools }, line: null },
