@@ -2,7 +2,6 @@
 // back-pressure. A side that cannot take more pauses the other, so a slow browser holds
 // the server back through the SSH window instead of piling the download up here; what
 // waits is at most one channel window and one socket buffer per direction.
-import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 
 /** What the SSH channel must offer: a duplex whose write reports a full window, and close. */
@@ -21,7 +20,7 @@ export interface CarryCounts {
  * Carries bytes both ways until both are done; `ended` runs once, when the socket has
  * closed. Returns the stop, which drops the socket and closes the channel at once.
  */
-export function carry(socket: Socket, channel: CarriedChannel, counts: CarryCounts, ended: () => void): () => void {
+export function carry(socket: Duplex, channel: CarriedChannel, counts: CarryCounts, ended: () => void): () => void {
   let finished = false;
   const closeChannel = (): void => {
     try {
