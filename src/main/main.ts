@@ -44,7 +44,7 @@ export const APP_REGISTRARS: readonly Registrar[] = [
   registerAttachments,
   registerDownload,
   registerPreview,
-  (state) => registerForwards(state),
+  registerForwards,
 ];
 
 export interface MainOptions {

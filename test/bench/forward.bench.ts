@@ -93,7 +93,7 @@ async function main(): Promise<void> {
   let openssh: ChildProcess | undefined;
   try {
     const host = createMemoryHost({ root: await tempRoot("zizor-bench-") });
-    const state = createMain(host, { registrars: [(s) => registerForwards(s)] });
+    const state = createMain(host, { registrars: [registerForwards] });
     state.window = host.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: "", backgroundColor: "" });
     await enterConnection(state, "bench", sshd);
     const opened = String(await host.call("forwardWeb", ["bench", `http://localhost:${server.port}/big`]));

@@ -21,7 +21,7 @@ import { startApp, type App } from "../support/chromium-app";
 import { addServer, connectTab } from "../support/server-form";
 import { until } from "../support/wait";
 
-const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} }), (state) => registerForwards(state)];
+const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} }), registerForwards];
 
 let sshd: Sshd;
 let app: App;

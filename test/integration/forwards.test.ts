@@ -33,7 +33,7 @@ interface Rig {
 async function rig(t: TestContext): Promise<Rig> {
   const root = await tempRoot("zizor-forwards-");
   const host = createMemoryHost({ root, platform: "linux" });
-  const state = createMain(host, { registrars: [registerProfiles, (s) => registerConnections(s, { env: {} }), (s) => registerForwards(s)] });
+  const state = createMain(host, { registrars: [registerProfiles, (s) => registerConnections(s, { env: {} }), registerForwards] });
   await startUp(state);
   t.after(async () => {
     state.quit.run();

@@ -11,7 +11,7 @@ import { BAD_LINK, MAX_WEB_ADDRESS, openWeb } from "../core/open-web";
 import type { ConnectionRecord, MainState } from "../core/state";
 import { carry } from "./forward-pipe";
 import { boundPort, listenLocal } from "./forward-listen";
-import { createForwardStore, type ForwardStore } from "./forward-store";
+import { createForwardStore } from "./forward-store";
 
 export const forwardingRefused = (port: number): string =>
   `서버가 포트 포워딩을 허용하지 않아 ${port}번 포트를 열 수 없습니다. 서버의 AllowTcpForwarding 설정을 확인하세요.`;
@@ -91,10 +91,9 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function registerForwards(state: MainState, store?: ForwardStore): void {
+export function registerForwards(state: MainState): void {
   const { channel, host } = state;
-  const remembered =
-    store ?? createForwardStore(() => state.dataDir, () => new Set(state.store.data.profiles.map((profile) => profile.id)));
+  const remembered = createForwardStore(() => state.dataDir, () => new Set(state.store.data.profiles.map((profile) => profile.id)));
   const lists = new WeakMap<ConnectionRecord, ConnectionForwards>();
   /** Local ports held by a forward of any connection. */
   const ownPorts = new Set<number>();
