@@ -21,6 +21,7 @@ import { registerDownload } from "./transfers/download";
 import { registerPreview } from "./preview/image-preview";
 import { Transfers, historyWriter, registerTransfers, restoreHistory } from "./core/transfers";
 import { registerUpdater } from "./update/updater";
+import { registerForwards } from "./ssh/forwards";
 import type { ConnectionRecord, MainState } from "./core/state";
 
 export const APP_TITLE = "Ruded Didezav by vuzi";
@@ -43,6 +44,7 @@ export const APP_REGISTRARS: readonly Registrar[] = [
   registerAttachments,
   registerDownload,
   registerPreview,
+  registerForwards,
 ];
 
 export interface MainOptions {

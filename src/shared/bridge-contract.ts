@@ -9,6 +9,7 @@ import type { DownloadRequest, DownloadResult } from "./types/download";
 import type { KeychainRecord, InspectKeyOptions, ImportKeyOptions, GenerateKeyOptions, KeyResult } from "./types/keys";
 import type { PreviewRequest, PreviewResult, SavePreviewResult } from "./types/preview";
 import type { UpdateSource, UpdateCheck, UpdatePhase } from "./types/update";
+import type { ForwardInfo, ForwardSpec } from "./types/forward";
 
 type Op<A extends unknown[], R> = { args: A; result: R };
 
@@ -45,6 +46,13 @@ export interface Operations {
   savePreviewImage: Op<[token: string], SavePreviewResult>;
   checkUpdate: Op<[source: UpdateSource], UpdateCheck>;
   installUpdate: Op<[source?: UpdateSource], { version: string } | void>;
+  /** Opens a web address of a tab; one on the server's loopback goes through a forward. Resolves with the address opened. */
+  forwardWeb: Op<[id: string, address: string], string>;
+  forwards: Op<[id: string], ForwardInfo[]>;
+  /** Opens a forward typed by hand and remembers it for the profile; `warning` when nothing answers there yet. */
+  addForward: Op<[id: string, spec: ForwardSpec], { forwards: ForwardInfo[]; warning?: string }>;
+  /** Stops a forward (and forgets it when it was added by hand). */
+  stopForward: Op<[id: string, key: string], ForwardInfo[]>;
 }
 
 export type OperationName = keyof Operations;
@@ -62,6 +70,7 @@ export const OPERATION_NAMES = [
   "keychainList", "keychainRename", "keychainRemove",
   "previewImage", "cancelPreviewImage", "savePreviewImage",
   "checkUpdate", "installUpdate",
+  "forwardWeb", "forwards", "addForward", "stopForward",
 ] as const satisfies readonly OperationName[];
 
 // A compile-time check that the list above names every operation exactly.

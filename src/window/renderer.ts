@@ -17,6 +17,7 @@ import { mountTransfers } from "./transfers/mount-transfers";
 import { mountFiles } from "./files/file-browser";
 import { mountDownload } from "./transfers/download-dialog";
 import { mountImageViewer, openImage } from "./preview/image-viewer";
+import { mountForwards } from "./forwards/mount-forwards";
 
 const app = mountApp();
 // Made after the tabs it reads; the tabs report to it through these closures.
@@ -34,6 +35,7 @@ const tabs = mountSessions(app, {
     download: (id, path) => void downloads.startDownload(id, path),
     downloadDialog: (id, path, message) => downloads.editDownload(id, path, message),
     viewImage: (id, path, link) => viewer.open(id, path, link),
+    openWeb: (id, address) => forwards.openWeb(id, address),
   },
   onConnected: (profile) => update?.connected(profile.id),
   onDisconnected: (id) => update?.disconnected(id),
@@ -53,6 +55,7 @@ const viewer = mountImageViewer(app, tabs.sessions.state.sessions);
 update = mountUpdate(app, tabs);
 mountTransfers(app, tabs, { openImage, attach: (connection, send) => attachments.flow.attachment(connection, send) });
 mountFiles(app, tabs, { openImage });
+const forwards = mountForwards(app, tabs);
 
 app.draw();
 void app.attempt(() => tabs.sessions.restoreTabs());

@@ -32,6 +32,8 @@ export interface LinkActions {
   downloadDialog(id: string, path: string, message: string): void;
   /** An image path: open it in the viewer; a path rebuilt from broken rows carries `confirm`. */
   viewImage(id: string, path: string, link: { confirm?: true; message?: string }): void;
+  /** A web address clicked with the modifier; without it the address goes to the browser as it is. */
+  openWeb?(id: string, address: string): void;
 }
 
 export interface SessionsDeps {
@@ -69,7 +71,7 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
       ...platformLinkOptions(platform),
       activate: (path) => deps.links.download(id, path),
       activateImage: (path, link) => deps.links.viewImage(id, path, link),
-      openWeb: (address) => void attempt(() => api.openWeb(address)),
+      openWeb: (address) => (deps.links.openWeb ? deps.links.openWeb(id, address) : void attempt(() => api.openWeb(address))),
       fallback: (path, message) => deps.links.downloadDialog(id, path, message),
       webChanged: (message) => status(message),
     });
