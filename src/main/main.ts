@@ -12,6 +12,8 @@ import { BAD_LINK, openWeb } from "./core/open-web";
 import { registerFiles } from "./files/files";
 import { registerProfiles } from "./ssh/profiles";
 import { endConnection, registerConnections } from "./ssh/connections";
+import { registerHostKeys } from "./ssh/host-keys";
+import { registerOpenSshImport } from "./ssh/openssh-import";
 import { registerClipboard } from "./attachments/clipboard";
 import { registerUploadRetention } from "./attachments/upload-retention";
 import { initKeychain, registerKeychain } from "./keys/keychain";
@@ -43,6 +45,8 @@ export const APP_REGISTRARS: readonly Registrar[] = [
   registerAttachments,
   registerDownload,
   registerPreview,
+  registerHostKeys,
+  (state) => registerOpenSshImport(state),
 ];
 
 export interface MainOptions {

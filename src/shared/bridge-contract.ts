@@ -9,6 +9,7 @@ import type { DownloadRequest, DownloadResult } from "./types/download";
 import type { KeychainRecord, InspectKeyOptions, ImportKeyOptions, GenerateKeyOptions, KeyResult } from "./types/keys";
 import type { PreviewRequest, PreviewResult, SavePreviewResult } from "./types/preview";
 import type { UpdateSource, UpdateCheck, UpdatePhase } from "./types/update";
+import type { OpenSshImport, OpenSshListing } from "./types/openssh";
 
 type Op<A extends unknown[], R> = { args: A; result: R };
 
@@ -45,6 +46,9 @@ export interface Operations {
   savePreviewImage: Op<[token: string], SavePreviewResult>;
   checkUpdate: Op<[source: UpdateSource], UpdateCheck>;
   installUpdate: Op<[source?: UpdateSource], { version: string } | void>;
+  forgetHostKey: Op<[id: string], boolean>;
+  openSshConfig: Op<[], OpenSshListing>;
+  importOpenSsh: Op<[aliases: string[]], OpenSshImport>;
 }
 
 export type OperationName = keyof Operations;
@@ -62,6 +66,7 @@ export const OPERATION_NAMES = [
   "keychainList", "keychainRename", "keychainRemove",
   "previewImage", "cancelPreviewImage", "savePreviewImage",
   "checkUpdate", "installUpdate",
+  "forgetHostKey", "openSshConfig", "importOpenSsh",
 ] as const satisfies readonly OperationName[];
 
 // A compile-time check that the list above names every operation exactly.
