@@ -85,7 +85,7 @@ test("profile editor", async (t) => {
     await until(() => stub.calls.some((call) => call.name === "saveProfile"), "saveProfile");
     assert.deepEqual(stub.calls.find((call) => call.name === "saveProfile")?.args, [{
       id: "", name: "집", host: "home.example", port: "22", username: "me", remoteShell: "auto",
-      startMode: "ruded", startCommand: "tmux attach", authMode: "auto", keyPath: "",
+      startMode: "ruded", startCommand: "tmux attach", authMode: "auto", keyPath: "", jump: "",
     }]);
     await stub.close();
   });
@@ -95,7 +95,8 @@ test("profile editor", async (t) => {
     const { page: p } = stub;
     await p.click("#menuButton");
     assert.equal(await p.getAttribute("#menuButton", "aria-expanded"), "true");
-    await p.click('#servers [data-profile-id="p3"] .edit');
+    await p.click('#servers [data-profile-id="p3"] .more');
+    await p.click('#serverMenu [data-action=edit]');
     assert.equal(await p.inputValue("select[name=startMode]"), "ruded");
     assert.equal(await p.inputValue("#keyPath"), "/home/me/.ssh/id_ed25519");
     await p.selectOption("select[name=authMode]", "password");

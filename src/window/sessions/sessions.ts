@@ -4,6 +4,7 @@
 // whole life of a tab can run without a browser.
 import { MAX_INPUT_LENGTH, type Bridge, type EventMessage } from "../../shared/bridge-contract";
 import type { PublicProfile, RemoteShell } from "../../shared/types/profile";
+import { isHostKeyRefusal } from "../../shared/host-key";
 import { readConnectionTabs, writeConnectionTabs, type KeyValueStorage } from "./connection-tabs";
 import { terminalKeyAction, type KeyChord } from "../app/keyboard";
 import type { Notices } from "../app/notices";
@@ -383,7 +384,13 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
       env.draw();
     } catch (error) {
       if (sessions.get(id) !== session) return;
-      if (reconnectNeedsSecret(messageOf(error))) {
+      const message = messageOf(error);
+      if (isHostKeyRefusal(message)) {
+        // A key that changed or was revoked: trying again changes nothing, only the user can.
+        session.needsSecret = true;
+        session.output.write(`\r\n연결 실패: ${message}\r\n`);
+        notices.status(`${message} · 탭을 두 번 클릭하면 다시 연결합니다.`);
+      } else if (reconnectNeedsSecret(message)) {
         session.needsSecret = true;
         notices.status(`${name} · 암호를 다시 입력하려면 탭을 두 번 클릭하세요.`);
       } else {
