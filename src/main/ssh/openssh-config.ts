@@ -211,7 +211,8 @@ function includePath(context: ConfigContext, pattern: string, user: boolean, lin
   return path.join(user ? path.join(context.home, ".ssh") : path.dirname(SYSTEM_CONFIG), pattern);
 }
 
-async function readInto(files: ConfigFiles, source: ConfigSource, depth: number): Promise<void> {
+/** `stack` holds the files whose Include led here: a file among them would include itself forever. */
+async function readInto(files: ConfigFiles, source: ConfigSource, stack: readonly string[]): Promise<void> {
   if (files.lines.has(source.file)) return;
   if (files.lines.size >= MAX_CONFIG_FILES) throw new Error(`OpenSSH 설정 파일이 너무 많습니다: ${source.file}`);
   const info = await fs.stat(source.file);
@@ -219,15 +220,19 @@ async function readInto(files: ConfigFiles, source: ConfigSource, depth: number)
   if (info.size > MAX_CONFIG_BYTES) throw new Error(`OpenSSH 설정 ${source.file}이(가) 너무 큽니다.`);
   const lines = parseConfigText(await fs.readFile(source.file, "utf8"), source.file);
   files.lines.set(source.file, lines);
+  const inside = [...stack, source.file];
   for (const line of lines) {
     if (line.keyword !== "include") continue;
-    if (depth + 1 > MAX_INCLUDE_DEPTH) throw configError(line.file, line.line, "Include가 너무 깊게 겹쳐 있습니다.");
     for (const pattern of line.args) {
       const named = await expandGlob(includePath(files.context, pattern, source.user, line));
       files.includes.set(includeKey(line, pattern), named);
       for (const file of named) {
+        // OpenSSH follows such a loop until its depth limit and then gives up; so does this.
+        if (inside.includes(file) || inside.length >= MAX_INCLUDE_DEPTH) {
+          throw configError(line.file, line.line, "Include가 너무 깊게 겹쳐 있습니다.");
+        }
         try {
-          await readInto(files, { file, user: source.user }, depth + 1);
+          await readInto(files, { file, user: source.user }, inside);
         } catch (error) {
           // A file that vanished between the glob and the read counts as not there.
           if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
@@ -246,7 +251,7 @@ export async function readConfig(context: ConfigContext, sources: readonly Confi
   const files: ConfigFiles = { context, lines: new Map(), includes: new Map() };
   for (const source of sources) {
     try {
-      await readInto(files, source, 0);
+      await readInto(files, source, []);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
