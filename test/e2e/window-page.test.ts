@@ -143,6 +143,34 @@ test("profile editor", async (t) => {
   });
 });
 
+test("a server's ⋯ menu", async (t) => {
+  await t.test("its entries act on the server it was opened for; Escape closes it and gives the ⋯ back the focus", async () => {
+    let forgotten = false;
+    const stub = await open({ answer: answers(PROFILES, (name) => (name === "forgetHostKey" ? forgotten : undefined)) });
+    const { page: p } = stub;
+    await p.click("#menuButton");
+    await p.click('#servers [data-profile-id="p2"] .more');
+    assert.deepEqual(await p.$$eval("#serverMenu button", (buttons) => buttons.map((b) => b.textContent)), ["연결 설정", "저장된 호스트 키 삭제"]);
+    assert.equal(await p.evaluate(() => document.activeElement?.textContent), "연결 설정");
+    await p.keyboard.press("Escape");
+    assert.equal(await p.isVisible("#serverMenu"), false);
+    assert.equal(await p.evaluate(() => document.activeElement?.getAttribute("aria-label")), "우분투 서버 메뉴");
+
+    // Declined in the question box: nothing to tell.
+    await p.click('#servers [data-profile-id="p2"] .more');
+    await p.click("#serverMenu [data-action=forget-host-key]");
+    await until(() => stub.calls.some((call) => call.name === "forgetHostKey"), "forgetHostKey");
+    assert.deepEqual(stub.calls.find((call) => call.name === "forgetHostKey")?.args, ["p2"]);
+    assert.equal(await p.isVisible("#notice"), false);
+    forgotten = true;
+    await p.click('#servers [data-profile-id="p2"] .more');
+    await p.click("#serverMenu [data-action=forget-host-key]");
+    await p.locator("#status", { hasText: "저장된 호스트 키를 삭제했습니다. 다음 연결에서 서버 키를 다시 확인합니다." }).waitFor();
+    assert.equal(await p.isVisible("#profileDialog"), false);
+    await stub.close();
+  });
+});
+
 test("login dialog", async (t) => {
   await t.test("texts and rules follow the login method and the saved secret", async () => {
     const stub = await open();
