@@ -12,6 +12,8 @@ import { BAD_LINK, openWeb } from "./core/open-web";
 import { registerFiles } from "./files/files";
 import { registerProfiles } from "./ssh/profiles";
 import { endConnection, registerConnections } from "./ssh/connections";
+import { registerHostKeys } from "./ssh/host-keys";
+import { registerOpenSshImport } from "./ssh/openssh-import";
 import { registerClipboard } from "./attachments/clipboard";
 import { registerUploadRetention } from "./attachments/upload-retention";
 import { initKeychain, registerKeychain } from "./keys/keychain";
@@ -45,6 +47,8 @@ export const APP_REGISTRARS: readonly Registrar[] = [
   registerDownload,
   registerPreview,
   registerForwards,
+  registerHostKeys,
+  (state) => registerOpenSshImport(state),
 ];
 
 export interface MainOptions {

@@ -10,6 +10,7 @@ import type { KeychainRecord, InspectKeyOptions, ImportKeyOptions, GenerateKeyOp
 import type { PreviewRequest, PreviewResult, SavePreviewResult } from "./types/preview";
 import type { UpdateSource, UpdateCheck, UpdatePhase } from "./types/update";
 import type { ForwardInfo, ForwardSpec } from "./types/forward";
+import type { OpenSshImport, OpenSshListing } from "./types/openssh";
 
 type Op<A extends unknown[], R> = { args: A; result: R };
 
@@ -53,6 +54,9 @@ export interface Operations {
   addForward: Op<[id: string, spec: ForwardSpec], { forwards: ForwardInfo[]; warning?: string }>;
   /** Stops a forward (and forgets it when it was added by hand). */
   stopForward: Op<[id: string, key: string], ForwardInfo[]>;
+  forgetHostKey: Op<[id: string], boolean>;
+  openSshConfig: Op<[], OpenSshListing>;
+  importOpenSsh: Op<[aliases: string[]], OpenSshImport>;
 }
 
 export type OperationName = keyof Operations;
@@ -71,6 +75,7 @@ export const OPERATION_NAMES = [
   "previewImage", "cancelPreviewImage", "savePreviewImage",
   "checkUpdate", "installUpdate",
   "forwardWeb", "forwards", "addForward", "stopForward",
+  "forgetHostKey", "openSshConfig", "importOpenSsh",
 ] as const satisfies readonly OperationName[];
 
 // A compile-time check that the list above names every operation exactly.

@@ -52,7 +52,8 @@ async function openKeychain(page: Page): Promise<void> {
 
 async function openEditor(page: Page): Promise<void> {
   await page.click("#menuButton");
-  await page.click('#servers [data-profile-id="p1"] .edit');
+  await page.click('#servers [data-profile-id="p1"] .more');
+  await page.click('#serverMenu [data-action=edit]');
   await page.waitForSelector("#profileDialog[open]");
 }
 
@@ -260,7 +261,8 @@ test("the editor's key controls", async (t) => {
 });
 
 async function openEditorAgain(page: Page): Promise<void> {
-  await page.click('#servers [data-profile-id="p1"] .edit');
+  await page.click('#servers [data-profile-id="p1"] .more');
+  await page.click('#serverMenu [data-action=edit]');
   await page.waitForSelector("#profileDialog[open]");
 }
 

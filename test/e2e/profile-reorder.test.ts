@@ -160,7 +160,7 @@ test("dragging tabs", async (t) => {
     await p.click("#menuButton");
     const cases: [Locator, Locator][] = [
       [tab(p, "a").locator(".tab-close"), tab(p, "c")],
-      [row(p, "a").locator(".edit"), row(p, "c")],
+      [row(p, "a").locator(".more"), row(p, "c")],
     ];
     for (const [button, target] of cases) {
       const a = await button.boundingBox();

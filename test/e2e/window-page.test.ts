@@ -85,7 +85,7 @@ test("profile editor", async (t) => {
     await until(() => stub.calls.some((call) => call.name === "saveProfile"), "saveProfile");
     assert.deepEqual(stub.calls.find((call) => call.name === "saveProfile")?.args, [{
       id: "", name: "집", host: "home.example", port: "22", username: "me", remoteShell: "auto",
-      startMode: "ruded", startCommand: "tmux attach", authMode: "auto", keyPath: "",
+      startMode: "ruded", startCommand: "tmux attach", authMode: "auto", keyPath: "", jump: "",
     }]);
     await stub.close();
   });
@@ -95,7 +95,8 @@ test("profile editor", async (t) => {
     const { page: p } = stub;
     await p.click("#menuButton");
     assert.equal(await p.getAttribute("#menuButton", "aria-expanded"), "true");
-    await p.click('#servers [data-profile-id="p3"] .edit');
+    await p.click('#servers [data-profile-id="p3"] .more');
+    await p.click('#serverMenu [data-action=edit]');
     assert.equal(await p.inputValue("select[name=startMode]"), "ruded");
     assert.equal(await p.inputValue("#keyPath"), "/home/me/.ssh/id_ed25519");
     await p.selectOption("select[name=authMode]", "password");
@@ -138,6 +139,34 @@ test("profile editor", async (t) => {
     await p.waitForSelector("#profileDialog", { state: "hidden" });
     await p.waitForSelector('#tabs .tab-main:has-text("○ 새 서버")');
     assert.equal(await p.textContent("#welcomeTitle"), "저장된 서버를 선택하세요.");
+    await stub.close();
+  });
+});
+
+test("a server's ⋯ menu", async (t) => {
+  await t.test("its entries act on the server it was opened for; Escape closes it and gives the ⋯ back the focus", async () => {
+    let forgotten = false;
+    const stub = await open({ answer: answers(PROFILES, (name) => (name === "forgetHostKey" ? forgotten : undefined)) });
+    const { page: p } = stub;
+    await p.click("#menuButton");
+    await p.click('#servers [data-profile-id="p2"] .more');
+    assert.deepEqual(await p.$$eval("#serverMenu button", (buttons) => buttons.map((b) => b.textContent)), ["연결 설정", "저장된 호스트 키 삭제"]);
+    assert.equal(await p.evaluate(() => document.activeElement?.textContent), "연결 설정");
+    await p.keyboard.press("Escape");
+    assert.equal(await p.isVisible("#serverMenu"), false);
+    assert.equal(await p.evaluate(() => document.activeElement?.getAttribute("aria-label")), "우분투 서버 메뉴");
+
+    // Declined in the question box: nothing to tell.
+    await p.click('#servers [data-profile-id="p2"] .more');
+    await p.click("#serverMenu [data-action=forget-host-key]");
+    await until(() => stub.calls.some((call) => call.name === "forgetHostKey"), "forgetHostKey");
+    assert.deepEqual(stub.calls.find((call) => call.name === "forgetHostKey")?.args, ["p2"]);
+    assert.equal(await p.isVisible("#notice"), false);
+    forgotten = true;
+    await p.click('#servers [data-profile-id="p2"] .more');
+    await p.click("#serverMenu [data-action=forget-host-key]");
+    await p.locator("#status", { hasText: "저장된 호스트 키를 삭제했습니다. 다음 연결에서 서버 키를 다시 확인합니다." }).waitFor();
+    assert.equal(await p.isVisible("#profileDialog"), false);
     await stub.close();
   });
 });

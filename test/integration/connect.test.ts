@@ -24,6 +24,7 @@ import {
   type ConnectionOptions,
 } from "../../src/main/ssh/connections";
 import { NOT_CONNECTED } from "../../src/main/core/channel";
+import { changedKeyMessage } from "../../src/main/ssh/host-trust";
 import { createMain, startUp } from "../../src/main/main";
 import { registerProfiles } from "../../src/main/ssh/profiles";
 import { PASSWORD_REQUIRED } from "../../src/main/ssh/credentials";
@@ -208,11 +209,16 @@ describe("host-key trust on first use", () => {
     });
   }
 
-  test("a changed key is refused without asking", async (t) => {
+  test("a changed key is refused without asking, naming both fingerprints", async (t) => {
     const { r, id, trustKey } = await trustRig(t);
-    r.state.store.data.hosts[trustKey] = "SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA";
-    await assert.rejects(r.call("connect", id, sshd.password, false), /Host denied/);
+    const stored = "SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA";
+    r.state.store.data.hosts[trustKey] = stored;
+    await assert.rejects(r.call("connect", id, sshd.password, false), {
+      message: changedKeyMessage(`테스트 서버(${trustKey})`, stored, sshd.hostKeyFingerprint),
+    });
     assert.equal(r.host.messageBoxes.length, 0);
+    assert.equal(r.state.store.data.hosts[trustKey], stored);
+    assert.equal(r.state.connections.has(id), false);
   });
 
   test("a failed trust save refuses this time and accepts next time without asking", async (t) => {
@@ -520,13 +526,19 @@ describe("against the ssh2 server", () => {
     assert.ok(r.events.some((e) => e.type === "error" && e.id === id && /keepalive/i.test(String(e.message))));
   });
 
-  test("a host key that changed since it was trusted is refused", async (t) => {
+  test("a host key that changed since it was trusted is refused with both fingerprints", async (t) => {
     const { server, r } = await serverRig(t, { rotateHostKey: true });
     const id = await addProfile(r, server, { username: "tester" }, false);
     r.host.messageBoxAnswers.push(1);
     await r.call("connect", id, "secret", false);
     await r.call("disconnect", id);
-    await assert.rejects(r.call("connect", id, "secret", false), /Host denied/);
+    const refusal = r.call("connect", id, "secret", false);
+    await assert.rejects(refusal, (error: Error) => {
+      const [first, second] = server.fingerprints;
+      assert.notEqual(first, second);
+      assert.equal(error.message, changedKeyMessage(`127.0.0.1(127.0.0.1:${server.port})`, first, second));
+      return true;
+    });
     assert.equal(r.host.messageBoxes.length, 1);
   });
 

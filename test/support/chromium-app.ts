@@ -16,6 +16,8 @@
 //                        DISPLAY given in options.env) instead of the fake one
 //   options.beforeLoad   (page) => ...: runs once the preload is in place, before the page loads;
 //                        e.g. page.addInitScript(...) to subscribe to events from the very start
+//   options.home         the user's home the app sees (default root/home): e.g. a test user's,
+//                        whose ~/.ssh the real OpenSSH reads as well; it is not removed
 //
 // App
 //   page        the Playwright Page of the app window (already loaded unless start-up quit)
@@ -60,6 +62,7 @@ export interface AppOptions {
   platform?: string;
   systemClipboard?: boolean;
   beforeLoad?: (page: Page) => unknown;
+  home?: string;
 }
 
 export interface App {
@@ -122,7 +125,7 @@ export async function startApp(t?: Cleanup, options: AppOptions = {}): Promise<A
   const fakes = createMemoryHost({ root, platform: options.platform ?? process.platform });
   const configHome = path.join(root, "config");
   const dataDir = path.join(configHome, "zizor-iruzevu");
-  const home = path.join(root, "home");
+  const home = options.home ?? path.join(root, "home");
   const consoleLines: string[] = [];
   let xvfb: { display: string; stop(): void } | null = null;
   let host: ChromiumHost | null = null;

@@ -365,4 +365,15 @@ describe("the keychain file", () => {
     assert.equal(await fs.readFile(keyFile, "utf8"), "key");
     await assert.rejects(r.call("keychainRemove", free.id), { message: NOT_FOUND });
   });
+
+  test("a jump host's key file is in use by its server", async (t) => {
+    const r = await rig(t);
+    await r.call("saveProfile", {
+      id: "p", name: "안쪽", host: "h", username: "u", jump: [{ host: "b", port: 22, username: "ops", keyPath: "/keys/hop" }],
+    });
+    const [hop] = (await r.call("keychainList")) as KeychainRecord[];
+    assert.equal(hop.privatePath, "/keys/hop");
+    await assert.rejects(r.call("keychainRemove", hop.id), { message: "서버 '안쪽'에서 사용 중인 키입니다. 서버의 키 연결을 먼저 해제하세요." });
+    assert.deepEqual(r.host.messageBoxes, []);
+  });
 });

@@ -449,8 +449,17 @@ export function initKeychain(app: MainState): Promise<void> {
   });
 }
 
-function profilesOf(app: MainState): Profile[] {
-  return app.store.data.profiles;
+/**
+ * The servers whose key files a removal must not take away: each profile, and each of its
+ * jump hosts' key files under the profile's name.
+ */
+function profilesOf(app: MainState): Pick<Profile, "name" | "host" | "keyPath">[] {
+  return app.store.data.profiles.flatMap((profile) => [
+    profile,
+    ...(Array.isArray(profile.jump) ? profile.jump : [])
+      .filter((hop) => typeof hop?.keyPath === "string" && hop.keyPath !== "")
+      .map((hop) => ({ name: profile.name, host: profile.host, keyPath: hop.keyPath ?? "" })),
+  ]);
 }
 
 export function registerKeychain(app: MainState): void {

@@ -2,10 +2,13 @@
 // shell, interactive shell, start-up text), its output and end as events, keystrokes
 // and size changes into it, and closing it. One record per profile id; the record is
 // the unit of cancellation, so every step after a wait checks that it is still current.
-import { createHash } from "node:crypto";
 import { Client, type ClientChannel, type ConnectConfig, type TerminalModes } from "ssh2";
 import type { Profile, RemoteShell } from "../../shared/types/profile";
 import { credentials } from "./credentials";
+import { HANDSHAKE_TIMED_OUT, openClient } from "./client-open";
+import { TRUST_BUTTONS, TRUST_TITLE, createHostTrust, knownHostsFiles, trustKey, type TrustTarget } from "./host-trust";
+import { keyFingerprint } from "./known-hosts";
+import { openJumpChain } from "./jump";
 import { storedProfile } from "./profile";
 import { detectRemoteShell, startup } from "./shell";
 import type { ConnectionRecord, MainState } from "../core/state";
@@ -22,12 +25,8 @@ export const CONNECT_CANCELLED = "연결이 취소되었습니다.";
 export const CONNECTION_ENDED = "연결이 종료되었습니다.";
 export const INPUT_TOO_LARGE = "입력이 너무 큽니다.";
 export const SHELL_UNKNOWN = "원격 셸을 확인하지 못했습니다. 서버 설정에서 원격 서버 셸을 선택하세요.";
-/** The SSH client's own words for a handshake that took too long. */
-export const HANDSHAKE_TIMED_OUT = "Timed out while waiting for handshake";
 
-export const TRUST_TITLE = "처음 연결하는 서버";
-export const TRUST_BUTTONS = ["취소", "신뢰하고 연결"];
-const TRUST_ANSWER = 1;
+export { TRUST_BUTTONS, TRUST_TITLE, HANDSHAKE_TIMED_OUT };
 
 export const MAX_INPUT = MAX_INPUT_LENGTH;
 
@@ -41,6 +40,8 @@ export interface ConnectionOptions {
   detectTimeout: number;
   /** Where SSH_AUTH_SOCK is read; the process environment unless a test says otherwise. */
   env: Readonly<Record<string, string | undefined>>;
+  /** The known_hosts files read for a server the app has no key of; the user's and the system's when not given. */
+  knownHosts?: readonly string[];
 }
 
 export const DEFAULT_CONNECTION_OPTIONS: Readonly<Omit<ConnectionOptions, "env">> = {
@@ -60,9 +61,7 @@ export const DEFAULT_CONNECTION_OPTIONS: Readonly<Omit<ConnectionOptions, "env">
 const SHELL_MODES = Buffer.from([42, 0, 0, 0, 1, 0]);
 
 /** "SHA256:" and the unpadded standard base64 of the SHA-256 of the host key as received. */
-export function hostKeyFingerprint(key: Uint8Array): string {
-  return `SHA256:${createHash("sha256").update(key).digest("base64").replace(/=+$/, "")}`;
-}
+export const hostKeyFingerprint = keyFingerprint;
 
 /** Refuses attachments on a server whose shell kind is not known. */
 export function requireAttachmentSupport(record: Pick<ConnectionRecord, "remoteShell">): void {
@@ -83,32 +82,6 @@ export function endConnection(state: MainState, id: string): void {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** A one-shot timer whose clock can be stopped and restarted. */
-function pausableTimer(ms: number, fire: () => void): { pause(): void; resume(): void; stop(): void } {
-  let remaining = ms;
-  let startedAt = performance.now();
-  let handle: ReturnType<typeof setTimeout> | null = setTimeout(fire, remaining);
-  let done = false;
-  return {
-    pause() {
-      if (done || !handle) return;
-      clearTimeout(handle);
-      handle = null;
-      remaining = Math.max(0, remaining - (performance.now() - startedAt));
-    },
-    resume() {
-      if (done || handle) return;
-      startedAt = performance.now();
-      handle = setTimeout(fire, remaining);
-    },
-    stop() {
-      done = true;
-      if (handle) clearTimeout(handle);
-      handle = null;
-    },
-  };
 }
 
 /** A column or row count a terminal can have, else 0. */
@@ -141,103 +114,44 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
     return secret;
   }
 
-  /** Trust on first use: a known key must match, an unknown one is shown to the user. */
-  async function trustHostKey(profile: Profile, key: Buffer, clock: { pause(): void; resume(): void }): Promise<boolean> {
-    const fingerprint = hostKeyFingerprint(key);
-    const trustKey = `${profile.host}:${profile.port}`;
-    const { hosts } = state.store.data;
-    if (Object.hasOwn(hosts, trustKey)) return hosts[trustKey] === fingerprint;
-    // The handshake time-out bounds the network, not the time the person reads the dialog.
-    clock.pause();
-    let answer: number;
-    try {
-      answer = await host.dialogs.showMessageBox(state.window, {
-        type: "question",
-        title: TRUST_TITLE,
-        message: `${profile.name} 서버 키를 신뢰할까요?`,
-        detail: `${trustKey}\n${fingerprint}`,
-        buttons: TRUST_BUTTONS,
-        defaultId: 0,
-        cancelId: 0,
-      });
-    } catch {
-      return false;
-    } finally {
-      clock.resume();
-    }
-    if (answer !== TRUST_ANSWER) return false;
-    state.store.data.hosts[trustKey] = fingerprint;
-    try {
-      await state.store.save();
-    } catch {
-      // Refused this time; the entry stays in memory and the next save writes it.
-      return false;
-    }
-    return true;
+  const trust = createHostTrust(state, () => options.knownHosts ?? knownHostsFiles(host.paths.home()));
+
+  /** The profile's own server as the trust rules name it. */
+  function serverTarget(profile: Profile): TrustTarget {
+    return {
+      host: profile.host,
+      port: profile.port,
+      label: `${profile.name}(${trustKey(profile)})`,
+      question: `${profile.name} 서버 키를 신뢰할까요?`,
+    };
   }
 
-  /**
-   * Starts the client and resolves once it is ready; fails with the client's error, or
-   * with the cancellation once the record is no longer current.
-   */
-  function open(id: string, record: ConnectionRecord, config: ConnectConfig): Promise<void> {
-    const { client, profile } = record;
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      let failed = false;
-      const settle = (error: Error | null): void => {
-        if (settled) return;
-        settled = true;
-        clock.stop();
-        client.removeListener("ready", onReady);
-        client.removeListener("close", onClose);
-        client.removeListener("error", onError);
-        if (!error) {
-          resolve();
-          return;
-        }
-        failed = true;
-        // Whatever the client reports after a disconnect is a consequence of it.
-        reject(current(id, record) ? error : new Error(CONNECT_CANCELLED));
-      };
-      const onReady = (): void => settle(null);
-      const onClose = (): void => settle(new Error(CONNECTION_ENDED));
-      const onError = (error: Error): void => settle(error);
-      const clock = pausableTimer(options.handshakeTimeout, () => {
-        settle(new Error(HANDSHAKE_TIMED_OUT));
-        client.destroy();
-      });
-      client.on("ready", onReady);
-      client.on("close", onClose);
-      client.on("error", onError);
-      try {
-        client.connect({
-          ...config,
-          // The client's own handshake clock would also run while the trust dialog is open.
-          readyTimeout: 0,
-          // Asked at the first key exchange and again at every re-key the server starts
-          // later, for as long as the connection lives; each gets the same rule.
-          hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
-            const answer = (valid: boolean): void => {
-              // A client that failed, was cancelled or ended while the dialog was open has
-              // torn down its protocol: an answer then would throw inside the SSH library.
-              if (failed || record.teardown.ended || !current(id, record)) {
-                settle(new Error(CONNECT_CANCELLED));
-                return;
-              }
-              try {
-                verify(valid);
-              } catch (error) {
-                settle(error instanceof Error ? error : new Error(String(error)));
-              }
-            };
-            trustHostKey(profile, key, clock).then(answer, () => answer(false));
-          },
-        });
-      } catch (error) {
-        // A key that cannot be parsed (a wrong or missing passphrase) fails here.
-        settle(error instanceof Error ? error : new Error(String(error)));
-      }
+  /** Starts the client and resolves once it is ready; see `openClient` for how it fails. */
+  async function open(id: string, record: ConnectionRecord, config: ConnectConfig): Promise<void> {
+    const target = serverTarget(record.profile);
+    const algorithms = await trust.algorithms(target);
+    if (!current(id, record)) throw new Error(CONNECT_CANCELLED);
+    await openClient(record.client, algorithms ? { ...config, algorithms: { serverHostKey: algorithms } } : config, {
+      handshakeTimeout: options.handshakeTimeout,
+      wanted: () => current(id, record) && !record.teardown.ended,
+      cancelled: () => new Error(CONNECT_CANCELLED),
+      closed: () => new Error(CONNECTION_ENDED),
+      verify: (key, clock) => trust.check(target, key, clock),
+    });
+  }
+
+  /** The channel to the server through its jump hosts, or none for a direct connection. */
+  async function jumpSock(id: string, record: ConnectionRecord, secret: string): Promise<ClientChannel | undefined> {
+    if (!record.profile.jump?.length) return undefined;
+    return openJumpChain({
+      profile: record.profile,
+      secret,
+      record,
+      trust,
+      settings: options,
+      wanted: () => current(id, record) && !record.teardown.ended,
+      cancelled: () => new Error(CONNECT_CANCELLED),
+      closed: () => new Error(CONNECTION_ENDED),
     });
   }
 
@@ -312,8 +226,10 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
       };
       // 7.
       if (!current(id, record)) throw new Error(CONNECT_CANCELLED);
-      // 8.
-      await open(id, record, config);
+      // 8. Behind jump hosts the client runs on the channel the last hop forwards.
+      const sock = await jumpSock(id, record, secret);
+      if (!current(id, record)) throw new Error(CONNECT_CANCELLED);
+      await open(id, record, sock ? { ...config, sock } : config);
       // Each batch of file reads waits for the one before; with Nagle's algorithm on,
       // every batch would also wait for a delayed acknowledgement, and keystrokes too.
       client.setNoDelay(true);

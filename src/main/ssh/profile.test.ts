@@ -11,6 +11,8 @@ import {
   profile,
   storedProfile,
 } from "./profile";
+import { BAD_JUMP, TOO_MANY_JUMPS, formatJumpHosts } from "../../shared/jump-hosts";
+import type { JumpHost } from "../../shared/types/profile";
 
 const valid = { host: "example.org", username: "me" };
 
@@ -87,5 +89,52 @@ describe("profile validation", () => {
     assert.equal(read.startMode, "ruded");
     assert.equal(read.remoteShell, "auto");
     assert.equal(read.authMode, "auto");
+  });
+});
+
+describe("jump hosts", () => {
+  // [case, jump as the editor or the import sends it, hops stored, or the failure]
+  const cases: [string, unknown, JumpHost[] | string][] = [
+    ["ProxyJump text, first hop first", "ops@bastion:2200, inner.example", [
+      { host: "bastion", port: 2200, username: "ops" },
+      { host: "inner.example", port: 22, username: "me" },
+    ]],
+    ["ssh:// and a bracketed IPv6 address", "ssh://ops@[fd00::1]:2022,[::1]", [
+      { host: "fd00::1", port: 2022, username: "ops" },
+      { host: "::1", port: 22, username: "me" },
+    ]],
+    ["the user is split at the last @", "me@corp@bastion", [{ host: "bastion", port: 22, username: "me@corp" }]],
+    ["none is no hop", "none", []],
+    ["hops as the import builds them, with a key file", [{ host: " b ", port: "2200", username: "ops", keyPath: "/k/id" }], [
+      { host: "b", port: 2200, username: "ops", keyPath: "/k/id" },
+    ]],
+    ["an empty hop", "bastion,,inner", BAD_JUMP],
+    ["a port out of range", "bastion:70000", BAD_JUMP],
+    ["a space inside a host", "bas tion", BAD_JUMP],
+    ["an empty user", "@bastion", BAD_JUMP],
+    ["a quote that a shell would read", "bastion';id", BAD_JUMP],
+    ["nine hops", Array.from({ length: 9 }, (_, i) => `h${i}`).join(","), TOO_MANY_JUMPS],
+    ["a hop object without a host", [{ port: 22, username: "ops" }], BAD_JUMP],
+    ["a hop key path with a line break", [{ host: "b", port: 22, username: "ops", keyPath: "/k\n" }], BAD_JUMP],
+    ["neither text nor a list", 7, BAD_JUMP],
+  ];
+  for (const [name, jump, expected] of cases) {
+    test(name, () => {
+      if (typeof expected === "string") {
+        assert.throws(() => profile({ ...valid, jump }), { message: expected });
+        return;
+      }
+      const record = profile({ ...valid, jump });
+      assert.deepEqual(record.jump ?? [], expected);
+      // What the editor shows reads back to the same hops.
+      if (expected.length) {
+        const again = profile({ ...valid, jump: formatJumpHosts(record.jump) });
+        assert.deepEqual(again.jump, expected.map(({ keyPath: _, ...hop }) => hop));
+      }
+    });
+  }
+
+  test("a check before it decides first: a bad port is told before a bad hop", () => {
+    assert.throws(() => profile({ ...valid, port: 0, jump: ",," }), { message: BAD_PORT });
   });
 });

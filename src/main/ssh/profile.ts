@@ -1,6 +1,7 @@
 // Validation and normalisation of the server profile fields the editor sends.
 import { randomUUID } from "node:crypto";
-import type { AuthMode, Profile, RemoteShellSetting, StartMode } from "../../shared/types/profile";
+import type { AuthMode, JumpHost, Profile, RemoteShellSetting, StartMode } from "../../shared/types/profile";
+import { BAD_JUMP, MAX_JUMPS, TOO_MANY_JUMPS, formatJumpHost, parseJumpHosts } from "../../shared/jump-hosts";
 
 export const MISSING_HOST_OR_USER = "서버 주소와 사용자 이름을 입력하세요.";
 export const BAD_REMOTE_SHELL = "원격 셸 종류가 올바르지 않습니다.";
@@ -42,6 +43,29 @@ function portOf(value: unknown): number | null {
   return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
 }
 
+/**
+ * The jump hosts: the editor's ProxyJump text, or hops as the config import builds them.
+ * Each hop built elsewhere is written out and read back, so both forms pass the same rule.
+ */
+function jumpOf(value: unknown, username: string): JumpHost[] | null {
+  if (value === undefined || value === null || value === "") return [];
+  if (typeof value === "string") return parseJumpHosts(value, username);
+  if (!Array.isArray(value)) return null;
+  if (value.length > MAX_JUMPS) throw new Error(TOO_MANY_JUMPS);
+  return value.map((entry: unknown) => {
+    if (!isRecord(entry) || !filled(entry.host) || !filled(entry.username)) throw new Error(BAD_JUMP);
+    const port = portOf(entry.port);
+    if (port === null) throw new Error(BAD_JUMP);
+    const [hop] = parseJumpHosts(formatJumpHost({ host: entry.host.trim(), port, username: entry.username.trim() }), username);
+    if (!hop) throw new Error(BAD_JUMP);
+    if (entry.keyPath !== undefined && entry.keyPath !== "") {
+      if (typeof entry.keyPath !== "string" || CONTROL.test(entry.keyPath)) throw new Error(BAD_JUMP);
+      hop.keyPath = entry.keyPath;
+    }
+    return hop;
+  });
+}
+
 /** Checks the raw fields in a fixed order (the first failure decides) and builds the stored record. */
 export function profile(input: unknown): Profile {
   if (!isRecord(input) || !filled(input.host) || !filled(input.username)) throw new Error(MISSING_HOST_OR_USER);
@@ -58,11 +82,13 @@ export function profile(input: unknown): Profile {
   if (!authMode) throw new Error(BAD_AUTH_MODE);
   const port = portOf(input.port);
   if (port === null) throw new Error(BAD_PORT);
+  const jump = jumpOf(input.jump, input.username.trim());
+  if (jump === null) throw new Error(BAD_JUMP);
 
   const id = typeof input.id === "string" && input.id !== "" ? input.id : randomUUID();
   // The name falls back to the host exactly as typed, spaces and all.
   const name = (typeof input.name === "string" && input.name !== "" ? input.name : input.host).slice(0, MAX_NAME);
-  return {
+  const record: Profile = {
     remoteShell,
     startMode,
     startCommand,
@@ -74,6 +100,9 @@ export function profile(input: unknown): Profile {
     username: input.username.trim(),
     keyPath: typeof input.keyPath === "string" ? input.keyPath : "",
   };
+  // Left out when empty: a server without hops is stored exactly as before they existed.
+  if (jump.length) record.jump = jump;
+  return record;
 }
 
 /**

@@ -89,6 +89,20 @@ describe("profile operations", () => {
     });
   });
 
+  test("hops keep their key files through the editor's text, and a hop's new key file is registered", async (t) => {
+    const { host, root, state, readFile } = await setup();
+    t.after(() => fs.rm(root, { recursive: true, force: true }));
+    const hop = { host: "bastion", port: 2200, username: "ops", keyPath: "/keys/hop" };
+    await host.call("saveProfile", [{ ...base, id: "a", jump: [hop, { host: "mid", port: 22, username: "me" }] }]);
+    const keychain = JSON.parse(await fs.readFile(path.join(state.dataDir, "keychain.json"), "utf8")) as { records: { privatePath: string }[] };
+    assert.deepEqual(keychain.records.map((record) => record.privatePath), ["/keys/a", "/keys/hop"]);
+    // The editor sends the hops back as text, one of them now written another way.
+    await host.call("saveProfile", [{ ...base, id: "a", jump: "ops@bastion:2200, other@mid" }]);
+    assert.deepEqual((await readFile()).profiles[0].jump, [hop, { host: "mid", port: 22, username: "other" }]);
+    await host.call("saveProfile", [{ ...base, id: "a", jump: "" }]);
+    assert.equal("jump" in (await readFile()).profiles[0], false, "no hops, no field");
+  });
+
   test("delete ends a live connection, drops the secret and keeps the trusted keys", async (t) => {
     const { host, root, state, readFile } = await setup();
     t.after(() => fs.rm(root, { recursive: true, force: true }));

@@ -15,6 +15,27 @@ export function publicProfiles(state: MainState): PublicProfile[] {
   return profiles.map((stored) => ({ ...storedProfile(stored), hasSavedSecret: Object.hasOwn(secrets, stored.id) }));
 }
 
+/**
+ * The editor writes hops as ProxyJump text, which has no place for a key file: a hop that
+ * is still there keeps the key file it had.
+ */
+function keepHopKeys(previous: Profile | null, next: Profile): void {
+  for (const hop of next.jump ?? []) {
+    if (hop.keyPath) continue;
+    const before = previous?.jump?.find(
+      (old) => old.host === hop.host && old.port === hop.port && old.username === hop.username,
+    );
+    if (before?.keyPath) hop.keyPath = before.keyPath;
+  }
+}
+
+/** Key files of the record that the previous version did not use, each once. */
+function newKeyPaths(previous: Profile | null, next: Profile): string[] {
+  const known = new Set([previous?.keyPath ?? "", ...(previous?.jump ?? []).map((hop) => hop.keyPath ?? "")]);
+  const paths = [next.keyPath, ...(next.jump ?? []).map((hop) => hop.keyPath ?? "")];
+  return [...new Set(paths.filter((file) => file !== "" && !known.has(file)))];
+}
+
 function connectionChanged(previous: Profile, next: Profile): boolean {
   const before = storedProfile(previous);
   return CONNECTION_FIELDS.some((field) => before[field] !== next[field]);
@@ -29,8 +50,9 @@ export function registerProfiles(state: MainState): void {
     const { data } = state.store;
     const index = data.profiles.findIndex((entry) => entry.id === record.id);
     const previous = index >= 0 ? data.profiles[index] : null;
+    keepHopKeys(previous, record);
     // A new key path is registered first: its failure leaves everything unchanged.
-    if (record.keyPath !== "" && record.keyPath !== previous?.keyPath) await registerKey(state, record.keyPath);
+    for (const file of newKeyPaths(previous, record)) await registerKey(state, file);
     if (previous && connectionChanged(previous, record)) delete data.secrets[record.id];
     // Looked up again: the list may have changed while the keychain was asked.
     const at = data.profiles.findIndex((entry) => entry.id === record.id);

@@ -5,6 +5,15 @@ export type RemoteShell = "posix" | "windows" | "unknown";
 export type StartMode = "ruded" | "shell" | "command";
 export type AuthMode = "auto" | "key" | "password";
 
+/** One hop on the way to a server: reached in turn, each through the one before it. */
+export interface JumpHost {
+  host: string;
+  port: number;
+  username: string;
+  /** A private key file of this computer for this hop; absent: the agent or the server's key. */
+  keyPath?: string;
+}
+
 /** One saved server, with its fields in the order in which they are stored. */
 export interface Profile {
   remoteShell: RemoteShellSetting;
@@ -17,6 +26,8 @@ export interface Profile {
   port: number;
   username: string;
   keyPath: string;
+  /** Jump hosts in the order they are passed, first to last; absent or empty: a direct connection. */
+  jump?: JumpHost[];
 }
 
 export interface PublicProfile extends Profile {
@@ -35,4 +46,6 @@ export interface ProfileInput {
   startMode?: string;
   startCommand?: string;
   authMode?: string;
+  /** The editor's text in OpenSSH's ProxyJump form, or hops as the config import builds them. */
+  jump?: string | JumpHost[];
 }

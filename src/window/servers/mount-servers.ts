@@ -6,6 +6,9 @@ import type { MountedSessions } from "../sessions/mount-sessions";
 import { setupLoginDialog, type LoginDialog } from "./login-dialog";
 import { setupProfileEditor, type ProfileEditor } from "./profile-editor";
 import { setupServerManager, type ServerManager } from "./server-manager";
+import { setupOpenSshDialog } from "./openssh-import";
+
+export const HOST_KEY_FORGOTTEN = "저장된 호스트 키를 삭제했습니다. 다음 연결에서 서버 키를 다시 확인합니다.";
 
 export interface MountedServers {
   readonly manager: ServerManager;
@@ -35,6 +38,16 @@ export function mountServers(app: App, mounted: MountedSessions, keys?: () => Se
     addButton: byId<HTMLButtonElement>("addServer"),
     list: byId("servers"),
     editProfile: (profile) => editor.editProfile(profile),
+    serverActions: [
+      {
+        action: "forget-host-key",
+        label: "저장된 호스트 키 삭제",
+        run: (profile) =>
+          void attempt(async () => {
+            if (await api.forgetHostKey(profile.id)) status(HOST_KEY_FORGOTTEN);
+          }),
+      },
+    ],
     activate: (id) => sessions.activate(id),
     onShowKeys: keys ? () => keys().refreshKeychain() : undefined,
     status,
@@ -60,6 +73,24 @@ export function mountServers(app: App, mounted: MountedSessions, keys?: () => Se
     refreshKeychain: keys ? () => keys().refreshKeychain() : undefined,
   });
   byId("welcomeAdd").addEventListener("click", () => editor.editProfile());
+
+  const openSsh = setupOpenSshDialog({
+    api,
+    dialog: byId<HTMLDialogElement>("opensshDialog"),
+    form: byId<HTMLFormElement>("opensshForm"),
+    source: byId("opensshSource"),
+    list: byId("opensshList"),
+    skipped: byId("opensshSkipped"),
+    cancel: byId<HTMLButtonElement>("opensshCancel"),
+    submit: byId<HTMLButtonElement>("opensshSubmit"),
+    attempt,
+    status,
+    async imported() {
+      state.profiles = await api.profiles();
+      app.draw();
+    },
+  });
+  byId("importOpenSsh").addEventListener("click", () => void attempt(() => openSsh.open()));
 
   const loginDialog = setupLoginDialog({
     dialog: byId<HTMLDialogElement>("auth"),

@@ -1,11 +1,12 @@
 // The profile editor: the dialog in which a server is added or changed.
 import type { ProfileInput, PublicProfile } from "../../shared/types/profile";
+import { formatJumpHosts } from "../../shared/jump-hosts";
 
 export const KEY_SUMMARY_DEFAULT = "기존 키를 선택하거나 새 키를 만들어 서버에 등록하세요.";
 
 /** The form's named fields, in the order they are sent. */
 export const PROFILE_FIELDS = [
-  "id", "name", "host", "port", "username", "remoteShell", "startMode", "startCommand", "authMode", "keyPath",
+  "id", "name", "host", "port", "username", "remoteShell", "startMode", "startCommand", "authMode", "keyPath", "jump",
 ] as const;
 
 export interface ProfileEditorOptions {
@@ -47,6 +48,8 @@ export function editorValues(profile?: Partial<PublicProfile>): Record<(typeof P
     startCommand: profile?.startCommand ?? "",
     authMode: profile?.authMode || "auto",
     keyPath: profile?.keyPath ?? "",
+    // The hops in OpenSSH's ProxyJump form; the main side reads the text back.
+    jump: formatJumpHosts(profile?.jump),
   };
 }
 

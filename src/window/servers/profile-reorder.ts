@@ -13,7 +13,7 @@ export const CLICK_SWALLOW_MS = 350;
 
 const ITEM = "[data-profile-id]";
 /** Buttons inside an item that a press on never turns into a drag. */
-const NO_DRAG = ".tab-close, .edit";
+const NO_DRAG = ".tab-close, .more";
 const MARKERS = ["drop-before", "drop-after", "reordering"] as const;
 
 export interface ReorderContainer {

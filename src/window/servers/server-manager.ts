@@ -3,6 +3,7 @@
 import type { PublicProfile } from "../../shared/types/profile";
 import { element } from "../app/dom";
 import { placeChildren } from "../sessions/tabs";
+import { createServerMenu, type ServerMenuEntry } from "./server-menu";
 
 export type ManagerKind = "servers" | "keys";
 
@@ -23,6 +24,8 @@ export interface ServerManagerOptions {
   list: HTMLElement;
   /** Opens the editor; for a new server without a profile. */
   editProfile(profile?: PublicProfile): void;
+  /** The entries of a server's "⋯" menu after "연결 설정". */
+  serverActions?: readonly ServerMenuEntry[];
   /** A click on a server's main button. */
   activate(id: string): void;
   /** The keychain manager was shown; refreshes its list. */
@@ -61,14 +64,20 @@ export function setupServerManager(options: ServerManagerOptions): ServerManager
   options.keysTab.addEventListener("click", () => showManager("keys"));
   options.addButton.addEventListener("click", () => options.editProfile());
 
-  const rows = new Map<string, { row: HTMLElement; grip: HTMLButtonElement; main: HTMLButtonElement }>();
+  const menu = createServerMenu([
+    { action: "edit", label: "연결 설정", run: (profile) => options.editProfile(profile) },
+    ...(options.serverActions ?? []),
+  ]);
+
+  const rows = new Map<string, { row: HTMLElement; grip: HTMLButtonElement; main: HTMLButtonElement; more: HTMLButtonElement }>();
   let shown = new Map<string, ServerRow>();
   options.list.addEventListener("click", (event) => {
     const target = event.target as Element;
     const row = target.closest<HTMLElement>("[data-profile-id]");
     const entry = row ? shown.get(row.dataset.profileId ?? "") : undefined;
     if (!entry) return;
-    if (target.closest(".edit")) options.editProfile(entry.profile);
+    const more = target.closest<HTMLElement>(".more");
+    if (more) menu.open(entry.profile, more);
     else if (target.closest(".open")) options.activate(entry.profile.id);
   });
 
@@ -78,9 +87,10 @@ export function setupServerManager(options: ServerManagerOptions): ServerManager
       const row = element("div", { className: "server", data: { profileId: id }, draggable: true });
       const grip = element("button", { className: "reorder-handle", type: "button", text: "⠿", title: "드래그로 서버 순서 변경 · Alt+↑/↓" });
       const main = element("button", { className: "open", type: "button" });
-      const edit = element("button", { className: "edit", type: "button", text: "⋯", title: "연결 설정" });
-      row.append(grip, main, edit);
-      parts = { row, grip, main };
+      const more = element("button", { className: "more", type: "button", text: "⋯", title: "연결 설정 · 서버 메뉴" });
+      more.setAttribute("aria-haspopup", "menu");
+      row.append(grip, main, more);
+      parts = { row, grip, main, more };
       rows.set(id, parts);
     }
     return parts;
@@ -94,8 +104,9 @@ export function setupServerManager(options: ServerManagerOptions): ServerManager
       placeChildren(
         options.list,
         entries.map((entry) => {
-          const { row, grip, main } = rowFor(entry.profile.id);
+          const { row, grip, main, more } = rowFor(entry.profile.id);
           grip.setAttribute("aria-label", `${entry.profile.name} 순서 변경`);
+          more.setAttribute("aria-label", `${entry.profile.name} 서버 메뉴`);
           main.textContent = `${entry.connected ? "● " : "○ "}${entry.profile.name}`;
           main.classList.toggle("active", entry.active);
           return row;

@@ -2,6 +2,7 @@
 // time, stopped for good by a manual end, a command-mode profile or a secret
 // only the user can type. The decisions themselves live in reconnect.ts.
 import type { TerminalLike } from "../terminal/session-view";
+import { isHostKeyRefusal } from "../../shared/host-key";
 import { needsTypedSecret, reconnectDelay, reconnectNeedsSecret } from "./reconnect";
 import { messageOf, type Session, type SessionsEnv } from "./session-record";
 
@@ -61,7 +62,13 @@ export function createReconnection<T extends TerminalLike>(
       env.draw();
     } catch (error) {
       if (sessions.get(id) !== session) return;
-      if (reconnectNeedsSecret(messageOf(error))) {
+      const message = messageOf(error);
+      if (isHostKeyRefusal(message)) {
+        // A key that changed or was revoked: trying again changes nothing, only the user can.
+        session.needsSecret = true;
+        session.output.write(`\r\n연결 실패: ${message}\r\n`);
+        notices.status(`${message} · 탭을 두 번 클릭하면 다시 연결합니다.`);
+      } else if (reconnectNeedsSecret(message)) {
         session.needsSecret = true;
         notices.status(`${name} · 암호를 다시 입력하려면 탭을 두 번 클릭하세요.`);
       } else {

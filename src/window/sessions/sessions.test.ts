@@ -6,6 +6,7 @@ import type { EventMessage } from "../../shared/bridge-contract";
 import { createNotices } from "../app/notices";
 import { createSessions, inputParts, type SessionView, type TerminalLike, type ViewHandlers } from "./sessions";
 import { CONNECTION_TABS_KEY } from "./connection-tabs";
+import { HOST_KEY_REFUSED } from "../../shared/host-key";
 
 // The contract's resume message carries no fields of its own.
 const RESUME: EventMessage = { type: "resume" };
@@ -191,6 +192,29 @@ test("reconnecting after a drop", async (t) => {
       if (!reconnectRetries) assert.equal(r.shown.at(-1), "서버 a · 암호를 다시 입력하려면 탭을 두 번 클릭하세요.");
       mock.timers.reset();
     }
+  });
+
+  await t.test("a host key that changed is never tried again, and a drop shows why with both fingerprints", async (t) => {
+    const message = `서버 a(127.0.0.1:22)의 호스트 키가 저장된 키와 다릅니다. 저장된 키 SHA256:old, 서버가 보낸 키 SHA256:new. (${HOST_KEY_REFUSED})`;
+    const w = setup(t);
+    w.outcomes.push(new Error(message));
+    await w.s.connect(profile("a"), "", false);
+    assert.equal(w.s.state.sessions.get("a")!.timer, null);
+
+    const r = setup(t);
+    await r.s.connect(profile("a"), "", false);
+    r.outcomes.push(new Error(message));
+    r.event({ type: "closed", id: "a", unexpected: true });
+    mock.timers.tick(1000);
+    await r.settle();
+    const session = r.s.state.sessions.get("a")!;
+    assert.equal(session.timer, null);
+    assert.equal(r.shown.at(-1), `${message} · 탭을 두 번 클릭하면 다시 연결합니다.`);
+    assert.ok(r.views[0].term.text().endsWith(`\r\n연결 실패: ${message}\r\n`));
+    mock.timers.tick(60000);
+    r.event(RESUME);
+    await r.settle();
+    assert.equal(r.connects().length, 2, "neither the clock nor a resume tries again");
   });
 
   await t.test("nothing reconnects what needs the user", async (t) => {
