@@ -19,6 +19,7 @@ import { registerKeys } from "./keys/keys";
 import { registerAttachments } from "./attachments/attachments";
 import { registerDownload } from "./transfers/download";
 import { registerPreview } from "./preview/image-preview";
+import { registerNotifications } from "./notifications/notifications";
 import { Transfers, historyWriter, registerTransfers, restoreHistory } from "./core/transfers";
 import { registerUpdater } from "./update/updater";
 import type { ConnectionRecord, MainState } from "./core/state";
@@ -43,6 +44,7 @@ export const APP_REGISTRARS: readonly Registrar[] = [
   registerAttachments,
   registerDownload,
   registerPreview,
+  registerNotifications,
 ];
 
 export interface MainOptions {

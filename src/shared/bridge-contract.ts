@@ -45,6 +45,7 @@ export interface Operations {
   savePreviewImage: Op<[token: string], SavePreviewResult>;
   checkUpdate: Op<[source: UpdateSource], UpdateCheck>;
   installUpdate: Op<[source?: UpdateSource], { version: string } | void>;
+  notify: Op<[id: string, title: string, body: string], void>;
 }
 
 export type OperationName = keyof Operations;
@@ -62,6 +63,7 @@ export const OPERATION_NAMES = [
   "keychainList", "keychainRename", "keychainRemove",
   "previewImage", "cancelPreviewImage", "savePreviewImage",
   "checkUpdate", "installUpdate",
+  "notify",
 ] as const satisfies readonly OperationName[];
 
 // A compile-time check that the list above names every operation exactly.
@@ -77,6 +79,8 @@ export interface Events {
   transfer: { item: PublicTransfer };
   fileProgress: { bytes: number; files: number; name: string };
   updateProgress: { phase: UpdatePhase; bytes?: number; size?: number; final?: boolean };
+  /** The user clicked the desktop notification a tab raised. */
+  notificationClick: { id: string };
 }
 
 export type EventType = keyof Events;
