@@ -4,6 +4,7 @@
 import { Terminal, type ITerminalOptions, type ITheme } from "@xterm/xterm";
 import { FitAddon } from "@xterm/addon-fit";
 import { attachRealtimeIme, type RealtimeIme } from "./terminal-ime";
+import { useUnicodeWidths } from "./terminal-widths";
 import { platformDefaults } from "./terminal-settings";
 import type { SessionView, ViewHandlers } from "./session-view";
 
@@ -101,6 +102,7 @@ export function createTerminalView(options: TerminalViewOptions): TerminalPanelV
   options.container.append(panel);
 
   const term = new Terminal(terminalOptions(options.font));
+  useUnicodeWidths(term);
   const fit = new FitAddon();
   term.loadAddon(fit);
   term.open(panel);
