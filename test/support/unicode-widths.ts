@@ -8,18 +8,20 @@
 // of sight. A test that imports the add-on itself first gets the broken table.
 import { createRequire } from "node:module";
 import type { Terminal } from "@xterm/headless";
-import type { UnicodeGraphemesAddon } from "@xterm/addon-unicode-graphemes";
 
-let addon: typeof UnicodeGraphemesAddon | undefined;
+// The add-on's own typings bring in the browser build's, and with them the DOM library, into
+// every compilation that sees this file (the main side's includes the shared tests).
+type GraphemesAddon = new () => Parameters<Terminal["loadAddon"]>[0];
 
-function graphemesAddon(): typeof UnicodeGraphemesAddon {
+let addon: GraphemesAddon | undefined;
+
+function graphemesAddon(): GraphemesAddon {
   if (addon) return addon;
   const scope = globalThis as { Buffer?: unknown };
   const buffer = scope.Buffer;
   scope.Buffer = undefined;
   try {
-    addon = (createRequire(__filename)("@xterm/addon-unicode-graphemes") as { UnicodeGraphemesAddon: typeof UnicodeGraphemesAddon })
-      .UnicodeGraphemesAddon;
+    addon = (createRequire(__filename)("@xterm/addon-unicode-graphemes") as { UnicodeGraphemesAddon: GraphemesAddon }).UnicodeGraphemesAddon;
   } finally {
     scope.Buffer = buffer;
   }
@@ -29,5 +31,5 @@ function graphemesAddon(): typeof UnicodeGraphemesAddon {
 /** Gives a headless terminal (made with allowProposedApi) the page's Unicode 15 grapheme widths. */
 export function useUnicodeWidths(term: Terminal): void {
   const Addon = graphemesAddon();
-  term.loadAddon(new Addon() as unknown as Parameters<Terminal["loadAddon"]>[0]);
+  term.loadAddon(new Addon());
 }
