@@ -86,7 +86,10 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
       if (sessions.state.sessions.has(id)) sessions.focus(id);
     },
   });
-  /** A new view of a tab starts with nothing from the old one; its program's signals go to the tab. */
+  /**
+   * A new view of a tab starts with nothing from the old one; its program's signals go to the
+   * tab. The handlers live in the terminal's parser and events, and go when the terminal does.
+   */
   const watchSignals = (term: Terminal, profile: PublicProfile): void => {
     const id = profile.id;
     attention.forget(id);
