@@ -31,6 +31,8 @@ interface FakeWindow {
   menuBarVisible: boolean;
   destroyed: boolean;
   loaded: string[];
+  minimized: boolean;
+  calls: string[];
 }
 
 const roots: string[] = [];
@@ -78,6 +80,8 @@ async function fakeElectron(platform = "linux") {
     menuBarVisible = true;
     destroyed = false;
     loaded: string[] = [];
+    minimized = false;
+    calls: string[] = [];
     webContents: FakeContents = {
       mainFrame: { name: "main frame" },
       sent: [],
@@ -109,6 +113,32 @@ async function fakeElectron(platform = "linux") {
     close() {
       this.destroyed = true;
       app.emit("window-all-closed");
+    }
+    isMinimized() {
+      return this.minimized;
+    }
+    restore() {
+      this.minimized = false;
+      this.calls.push("restore");
+    }
+    show() {
+      this.calls.push("show");
+    }
+    focus() {
+      this.calls.push("focus");
+    }
+  }
+  const notifications: FakeNotification[] = [];
+  const notificationSupport = { supported: true };
+  class FakeNotification extends EventEmitter {
+    static isSupported = () => notificationSupport.supported;
+    shown = false;
+    constructor(readonly options: Record<string, unknown>) {
+      super();
+      notifications.push(this);
+    }
+    show() {
+      this.shown = true;
     }
   }
   const handlers = new Map<string, Listener>();
@@ -159,6 +189,7 @@ async function fakeElectron(platform = "linux") {
     },
     shell: { openExternal: async (url: string) => void opened.push(url) },
     powerMonitor,
+    Notification: FakeNotification,
   };
   const host = createElectronHost(electron as unknown as ElectronApi, {
     preload: "/opt/app/dist/bridge/preload-electron.js",
@@ -174,7 +205,10 @@ async function fakeElectron(platform = "linux") {
     if (!handler) throw new Error(`no handler ${name}`);
     return handler({ sender, senderFrame }, ...args);
   };
-  return { root, host, app, windows, handlers, invoke, dialogCalls, dialogAnswers, opened, clipboardState, powerMonitor, errorBoxes };
+  return {
+    root, host, app, windows, handlers, invoke, dialogCalls, dialogAnswers, opened, clipboardState, powerMonitor, errorBoxes,
+    notifications, notificationSupport,
+  };
 }
 
 async function started(platform = "linux") {
@@ -342,6 +376,27 @@ test("platform services", async (t) => {
     await new Promise((resolve) => setImmediate(resolve));
     powerMonitor.emit("resume");
     assert.deepEqual(windows[0].webContents.sent, [["event", { type: "resume" }]]);
+  });
+});
+
+test("notifications on Electron", async (t) => {
+  await t.test("shown with Electron's Notification; a click brings the minimised window back, in front, and reports", async () => {
+    const { windows, invoke, notifications } = await started();
+    windows[0].minimized = true;
+    assert.deepEqual(await invoke("notify", ["p1", "서버", "Turn done"]), { ok: true, value: undefined });
+    assert.equal(notifications.length, 1);
+    assert.deepEqual(notifications[0].options, { title: "서버", body: "Turn done" });
+    assert.equal(notifications[0].shown, true);
+    notifications[0].emit("click");
+    assert.deepEqual(windows[0].calls, ["restore", "show", "focus"]);
+    assert.deepEqual(windows[0].webContents.sent, [["event", { type: "notificationClick", id: "p1" }]]);
+  });
+
+  await t.test("where the desktop has no notifications nothing is shown and nothing fails", async () => {
+    const { invoke, notifications, notificationSupport } = await started();
+    notificationSupport.supported = false;
+    assert.deepEqual(await invoke("notify", ["p1", "서버", "Turn done"]), { ok: true, value: undefined });
+    assert.deepEqual(notifications, []);
   });
 });
 

@@ -10,6 +10,8 @@ import type {
   Dialog,
   IpcMain,
   IpcMainInvokeEvent,
+  Notification as ElectronNotification,
+  NotificationConstructorOptions,
   PowerMonitor,
   SafeStorage,
   Shell,
@@ -33,7 +35,12 @@ export interface ElectronApi {
   clipboard: Pick<Clipboard, "read" | "readText" | "writeText">;
   shell: Pick<Shell, "openExternal">;
   powerMonitor: Pick<PowerMonitor, "on">;
+  Notification: Pick<typeof ElectronNotification, "isSupported"> &
+    (new (options: NotificationConstructorOptions) => Pick<ElectronNotification, "on" | "show">);
 }
+
+/** Notifications held at most, newest kept: each is dropped once clicked or closed anyway. */
+const HELD_NOTIFICATIONS = 20;
 
 export interface ElectronHostOptions {
   /** The built preload (dist/bridge/preload-electron.js). */
@@ -114,6 +121,12 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
       close() {
         if (!win.isDestroyed()) win.close();
       },
+      bringForward() {
+        if (win.isDestroyed()) return;
+        if (win.isMinimized()) win.restore();
+        win.show();
+        win.focus();
+      },
       onPageGone(listener) {
         pageGone.push(listener);
       },
@@ -121,6 +134,9 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
     native.set(window, win);
     return window;
   }
+
+  // A notification that is collected no longer reports its click: each is held until it is done with.
+  const held = new Set<Pick<ElectronNotification, "on" | "show">>();
 
   return {
     app: {
@@ -205,6 +221,18 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
       electron.ipcMain.on(WRITTEN_CHANNEL, (event, id: unknown, bytes: unknown) => listener(event, id, bytes));
     },
     createWindow,
+    async notify({ title, body, onClick }) {
+      if (!electron.Notification.isSupported()) return;
+      const shown = new electron.Notification({ title, body });
+      held.add(shown);
+      if (held.size > HELD_NOTIFICATIONS) held.delete(held.values().next().value!);
+      shown.on("click", () => {
+        held.delete(shown);
+        onClick();
+      });
+      shown.on("close", () => void held.delete(shown));
+      shown.show();
+    },
     openExternal: (url) => electron.shell.openExternal(url),
     onResume(listener) {
       // The power monitor answers only once the app is ready.

@@ -46,6 +46,8 @@ export interface HostWindow {
   /** Loads the page from the app's own files; resolves when it has finished loading. */
   loadPage(): Promise<void>;
   close(): void;
+  /** Brings the window in front of the others, restored if it was minimised. */
+  bringForward(): void;
   /**
    * Registers what runs when the loaded page is replaced by a new one (a reload) or dies (a
    * crash), before the new page can make requests: it knows nothing of what the old one started.
@@ -113,6 +115,14 @@ export interface HostClipboard {
   writeText(text: string): Promise<void>;
 }
 
+export interface HostNotification {
+  /** Plain text; the caller has cleaned and cut it. */
+  title: string;
+  body: string;
+  /** Runs when the user clicks the notification. */
+  onClick(): void;
+}
+
 export interface Host {
   readonly app: HostApp;
   readonly paths: HostPaths;
@@ -125,6 +135,8 @@ export interface Host {
   /** Reports of output written into the page's terminals, with who sent each. */
   onOutputWritten(listener: (sender: HostSender, id: unknown, bytes: unknown) => void): void;
   createWindow(options: WindowOptions): HostWindow;
+  /** Shows a desktop notification; resolves once the desktop has it (a click comes later, or never). */
+  notify(notification: HostNotification): Promise<void>;
   /** Hands a web address to the operating system's default browser. */
   openExternal(url: string): Promise<void>;
   onResume(listener: () => void): void;

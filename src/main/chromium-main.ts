@@ -7,7 +7,7 @@ import { runMain } from "./main";
 
 const host = createChromiumHost();
 const dataDir = host.paths.defaultUserData();
-const bringForward = () => void host.window?.page?.bringToFront().catch(() => undefined);
+const bringForward = () => host.window?.bringForward();
 
 lockInstance(dataDir, bringForward).then(
   (lock) => {

@@ -21,6 +21,7 @@ import { registerKeys } from "./keys/keys";
 import { registerAttachments } from "./attachments/attachments";
 import { registerDownload } from "./transfers/download";
 import { registerPreview } from "./preview/image-preview";
+import { registerNotifications } from "./notifications/notifications";
 import { Transfers, historyWriter, registerTransfers, restoreHistory } from "./core/transfers";
 import { registerUpdater } from "./update/updater";
 import { registerForwards } from "./ssh/forwards";
@@ -49,6 +50,7 @@ export const APP_REGISTRARS: readonly Registrar[] = [
   registerForwards,
   registerHostKeys,
   (state) => registerOpenSshImport(state),
+  registerNotifications,
 ];
 
 export interface MainOptions {

@@ -57,6 +57,7 @@ export interface Operations {
   forgetHostKey: Op<[id: string], boolean>;
   openSshConfig: Op<[], OpenSshListing>;
   importOpenSsh: Op<[aliases: string[]], OpenSshImport>;
+  notify: Op<[id: string, title: string, body: string], void>;
 }
 
 export type OperationName = keyof Operations;
@@ -76,6 +77,7 @@ export const OPERATION_NAMES = [
   "checkUpdate", "installUpdate",
   "forwardWeb", "forwards", "addForward", "stopForward",
   "forgetHostKey", "openSshConfig", "importOpenSsh",
+  "notify",
 ] as const satisfies readonly OperationName[];
 
 // A compile-time check that the list above names every operation exactly.
@@ -91,6 +93,8 @@ export interface Events {
   transfer: { item: PublicTransfer };
   fileProgress: { bytes: number; files: number; name: string };
   updateProgress: { phase: UpdatePhase; bytes?: number; size?: number; final?: boolean };
+  /** The user clicked the desktop notification a tab raised. */
+  notificationClick: { id: string };
 }
 
 export type EventType = keyof Events;

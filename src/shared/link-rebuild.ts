@@ -61,6 +61,16 @@ function paneRow(line: TerminalLine, y: number, left: number, right: number, kee
   return row;
 }
 
+/**
+ * How many cells of the pane a row covers up to the end of its last character that is not
+ * white space, counted in cells: a wide emoji is one text position and two cells, a ZWJ family
+ * eight positions and two cells, so the text's length says nothing about the row's reach.
+ */
+function reach(row: PaneRow, left: number): number {
+  const end = trimEnd(row.text).length;
+  return end === 0 ? 0 : row.columns[end - 1] + row.widths[end - 1] - 1 - left;
+}
+
 function cellChars(line: TerminalLine, x: number): string {
   return line.getCell(x)?.getChars() ?? "";
 }
@@ -102,7 +112,7 @@ export function hardImageLinks(term: TerminalView, row: number): ScreenLink[] {
     rows.push(line && !line.isWrapped ? paneRow(line, y, left, right, true) : null);
   }
 
-  const filled = (r: PaneRow): boolean => trimEnd(r.text).length >= paneWidth - FILLED_SLACK;
+  const filled = (r: PaneRow): boolean => reach(r, left) >= paneWidth - FILLED_SLACK;
   const found: ScreenLink[] = [];
   for (let i = 0; i < rows.length; i += 1) {
     const first = rows[i];

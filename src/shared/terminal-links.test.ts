@@ -16,6 +16,7 @@ import {
   type ScreenLink,
 } from "./terminal-links";
 import { seededRandom } from "../../test/support/random";
+import { useUnicodeWidths } from "../../test/support/unicode-widths";
 
 // ---------------------------------------------------------------------------------------------
 // Text tables
@@ -444,6 +445,44 @@ describe("paths broken by the remote program", () => {
     assert.equal(link.text, fill('see "/', "/").slice(5) + "shot.png");
     assert.deepEqual(link.range.end, { x: RIGHT_X + 7, y: 3 });
     closed.dispose();
+  });
+});
+
+describe("in the page's character widths (Unicode 15 with grapheme clusters)", () => {
+  async function wide(cols: number, text: string): Promise<Terminal> {
+    const term = new Terminal({ cols, rows: 6, scrollback: 100, allowProposedApi: true });
+    useUnicodeWidths(term);
+    await new Promise<void>((resolve) => term.write(text, resolve));
+    return term;
+  }
+  const FAMILY = "👨‍👩‍👧";
+
+  it("a path printed after emoji and Hangul is a link at the columns it is drawn in", async () => {
+    // Five emoji of two cells each (one a ZWJ family, one with U+FE0F), a space, 한글 in four.
+    const term = await wide(80, `✅🤖⚡${FAMILY}⚠️ 한글 /srv/out/shot.png`);
+    assert.deepEqual(lineLinks(term, 1), [{ text: "/srv/out/shot.png", range: { start: { x: 17, y: 1 }, end: { x: 33, y: 1 } } }]);
+    term.dispose();
+  });
+
+  // A 40-cell pane between two bars; the first row is laid out to the cell by each test.
+  const pane = (first: string, second: string) => `│${first}│\r\n│${second}${" ".repeat(40 - second.length)}│`;
+
+  it("a pane row the program filled with wide emoji counts as filled", async () => {
+    // Six cells of emoji and a space, then 33 path characters: 40 cells, but 37 text positions.
+    const first = `✅⚡⏳ /home/u/${"x".repeat(24)}/`;
+    const term = await wide(42, pane(first, "shot.png"));
+    const [link] = hardImageLinks(term, 2);
+    assert.equal(link?.text, `/home/u/${"x".repeat(24)}/shot.png`);
+    assert.deepEqual(link.range, { start: { x: 9, y: 1 }, end: { x: 9, y: 2 } });
+    term.dispose();
+  });
+
+  it("a ZWJ family's many code units do not make a short pane row filled", async () => {
+    // Three cells short of the pane, though its text has 43 positions.
+    const first = `${FAMILY} /home/u/${"x".repeat(25)}/` + " ".repeat(3);
+    const term = await wide(42, pane(first, "shot.png"));
+    assert.deepEqual(hardImageLinks(term, 2), []);
+    term.dispose();
   });
 });
 

@@ -2,6 +2,7 @@
 import { mountActionsMenu } from "./sessions/actions-menu";
 import { mountApp } from "./app/app";
 import { mountWindowKeys } from "./sessions/window-keys";
+import { mountFindBar } from "./sessions/find-bar";
 import { mountContextMenu } from "./sessions/context-menu";
 import { mountFormChecks } from "./app/form-checks";
 import { mountNoticeLayer } from "./app/notice-layer";
@@ -45,6 +46,8 @@ const servers = mountServers(app, tabs, () => keys);
 const keys = mountKeys(app, () => servers);
 mountProfileReorder(app, tabs);
 mountActionsMenu(app, tabs);
+// Before the window's key rules: they would take the find key for the browser.
+mountFindBar(app, tabs);
 mountWindowKeys(app, tabs);
 mountContextMenu(app, tabs);
 mountFormChecks();

@@ -151,8 +151,16 @@ test("font dialog", async (t) => {
 
     await p.click("#fonts");
     assert.deepEqual(
-      await p.$$eval("#fontForm input, #fontForm select", (fields) => fields.map((f) => `${(f as HTMLInputElement).name}=${(f as HTMLInputElement).value}`)),
-      ['fontFamily=Menlo, "DejaVu Sans Mono", monospace', "fontSize=14", "fontWeight=400", "fontWeightBold=700", "lineHeight=1.18", "letterSpacing=0", "rendererMode=dom"],
+      await p.$$eval("#fontForm input, #fontForm select", (fields) =>
+        fields.map((f) => {
+          const field = f as HTMLInputElement;
+          return `${field.name}=${field.type === "checkbox" ? field.checked : field.value}`;
+        }),
+      ),
+      [
+        'fontFamily=Menlo, "DejaVu Sans Mono", monospace', "fontSize=14", "fontWeight=400", "fontWeightBold=700", "lineHeight=1.18", "letterSpacing=0",
+        "rendererMode=dom", "desktopNotifications=true",
+      ],
     );
     await p.fill("input[name=fontSize]", "20");
     await p.fill("input[name=letterSpacing]", "0.5");

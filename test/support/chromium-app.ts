@@ -29,13 +29,14 @@
 //                 fakes.messageBoxAnswers / openAnswers / saveAnswers  answers for the next dialogs
 //                 fakes.errors / messageBoxes / openDialogs / saveDialogs  what was shown
 //                 fakes.opened          addresses handed to the browser
+//                 fakes.notifications   desktop notifications shown (call onClick() to click one)
 //                 fakes.secretState     { available, backend, stored }
 //                 fakes.clipboardState  { items, text }
 //   consoleLines  every console message and page error of the page, in order ("error: ...")
 //   close()     quits the app (the real quit path), waits for the browser, removes root; idempotent
 //
-// Native dialogs, the secret storage and web addresses are always the fakes: a
-// test never opens zenity, a keyring or a browser tab. The clipboard is fake
+// Native dialogs, the secret storage, notifications and web addresses are always the
+// fakes: a test never opens zenity, a keyring, a notification or a browser tab. The clipboard is fake
 // unless the test asks for the system's own on a display of its own.
 // The page and its preload are built once per test process into a temporary
 // folder from the current sources, so a test never runs a stale dist (this
@@ -167,6 +168,7 @@ export async function startApp(t?: Cleanup, options: AppOptions = {}): Promise<A
       secrets: fakes.secrets,
       clipboard: options.systemClipboard ? undefined : fakes.clipboard,
       openExternal: (url) => fakes.openExternal(url),
+      notify: (notification) => fakes.notify(notification),
       async onPage(page) {
         // tsx names inner functions through a helper `__name`; functions a test hands to
         // page.evaluate carry those calls into the page, which lacks it.

@@ -8,6 +8,7 @@ import path from "node:path";
 import type {
   ClipboardItem,
   Host,
+  HostNotification,
   HostSender,
   HostWindow,
   MessageBoxOptions,
@@ -24,6 +25,8 @@ export interface MemoryWindow extends HostWindow {
   readonly options: WindowOptions;
   readonly sent: Record<string, unknown>[];
   destroyed: boolean;
+  /** How often the window was asked to come forward. */
+  forwarded: number;
 }
 
 export interface MemoryHost extends Host {
@@ -33,6 +36,8 @@ export interface MemoryHost extends Host {
   readonly openDialogs: OpenDialogOptions[];
   readonly saveDialogs: SaveDialogOptions[];
   readonly opened: string[];
+  /** Notifications shown, in order; `onClick` stands in for the user's click. */
+  readonly notifications: HostNotification[];
   /** Answers for the next message boxes (button index), then the cancel id. A function may wait. */
   messageBoxAnswers: (number | ((options: MessageBoxOptions) => Promise<number>))[];
   openAnswers: string[][];
@@ -74,6 +79,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
     openDialogs: [],
     saveDialogs: [],
     opened: [],
+    notifications: [],
     messageBoxAnswers: [],
     openAnswers: [],
     saveAnswers: [],
@@ -167,6 +173,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
         options: windowOptions,
         sent: [],
         destroyed: false,
+        forwarded: 0,
         isDestroyed: () => window.destroyed,
         isMainFrame: (sender) => sender === PAGE_MAIN_FRAME,
         send(message) {
@@ -176,12 +183,18 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
         close() {
           host.closeWindow();
         },
+        bringForward() {
+          window.forwarded += 1;
+        },
       };
       host.windows.push(window);
       return window;
     },
     async openExternal(url) {
       host.opened.push(url);
+    },
+    async notify(notification) {
+      host.notifications.push(notification);
     },
     onResume(listener) {
       resumeListeners.push(listener);

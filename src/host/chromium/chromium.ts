@@ -7,7 +7,7 @@
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import type { Host, HostClipboard, HostDialogs, HostSecrets, RequestHandler } from "../host";
+import type { Host, HostClipboard, HostDialogs, HostNotification, HostSecrets, RequestHandler } from "../host";
 import { PACKAGE_NAME, PAGE_ORIGIN, PAGE_URL, configFolder, downloadsFolder, findBrowser } from "./paths";
 import { findProgram } from "./run";
 import { createZenityDialogs } from "./dialogs";
@@ -16,6 +16,7 @@ import { chooseClipboardTool, createClipboard } from "./clipboard";
 import { watchResume } from "./resume";
 import { appRoot, readVersion } from "./package-root";
 import { openWithDesktop } from "./open-external";
+import { createNotifier } from "./notifications";
 import type { WrittenListener } from "./bindings";
 import { openWindow, type ChromiumWindow, type OwnedWindow } from "./window";
 
@@ -44,6 +45,7 @@ export interface ChromiumHostOptions {
   secrets?: HostSecrets;
   clipboard?: HostClipboard;
   openExternal?: (url: string) => Promise<void>;
+  notify?: (notification: HostNotification) => Promise<void>;
   /** Where the host writes problems the user need not answer; the console by default. */
   log?: (line: string) => void;
   /**
@@ -79,6 +81,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   let quitting = false;
   let resolveQuit!: () => void;
   const quitDone = new Promise<void>((resolve) => (resolveQuit = resolve));
+
+  const notifier = options.notify
+    ? null
+    : createNotifier({ notifySend: findProgram("notify-send", env.PATH ?? ""), env, page: () => current?.page ?? null, log });
 
   const windowClosed = () => {
     for (const listener of closedListeners) listener();
@@ -137,6 +143,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       });
       return current;
     },
+    notify: options.notify ?? ((notification) => notifier!.notify(notification)),
     openExternal: options.openExternal ?? openWithDesktop(env),
     onResume(listener) {
       resumeListeners.push(listener);
@@ -162,6 +169,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       }
       stopResume?.();
       stopResume = null;
+      notifier?.dispose();
       void (current ? current.shutDown() : Promise.resolve()).finally(resolveQuit);
     },
     whenQuit: () => quitDone,

@@ -113,6 +113,11 @@ export function openWindow(windowOptions: WindowOptions, setup: WindowSetup): Ow
     });
     first.on("close", markClosed);
     context.on("close", markClosed);
+    // The page may show notifications of its own when the desktop has no notification service;
+    // the grant names the app's origin, and nothing else is ever loaded.
+    await context.grantPermissions(["notifications"], { origin: PAGE_ORIGIN }).catch((error: unknown) => {
+      log(`알림 권한을 줄 수 없습니다: ${String(error)}`);
+    });
     if (events.loopbackPort !== null) {
       // Chromium lets the private origin reach 127.0.0.1 only with this grant.
       await context.grantPermissions(["local-network-access"], { origin: PAGE_ORIGIN }).catch((error: unknown) => {
@@ -181,6 +186,22 @@ export function openWindow(windowOptions: WindowOptions, setup: WindowSetup): Ow
     close() {
       if (page) void page.close().catch(() => undefined);
       else markClosed();
+    },
+    bringForward() {
+      const shown = livePage();
+      if (!shown) return;
+      void (async () => {
+        // A minimised window is restored first; bringing the page to the front then raises it.
+        try {
+          if (cdp) {
+            const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
+            if (bounds.windowState === "minimized") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+          }
+          await shown.bringToFront();
+        } catch {
+          // The window is closing.
+        }
+      })();
     },
     onPageGone(listener) {
       pageGoneListeners.push(listener);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { browserKeyRule, tabShortcut, terminalKeyAction, type BrowserKeyRule, type KeyChord } from "./keyboard";
+import { browserKeyRule, findShortcut, tabShortcut, terminalKeyAction, type BrowserKeyRule, type KeyChord } from "./keyboard";
 
 type Mods = Partial<Omit<KeyChord, "key">>;
 const chord = (key: string, mods: Mods = {}): KeyChord => ({
@@ -20,6 +20,24 @@ test("tab switching with a digit", () => {
   ];
   for (const [platform, keys, expected] of cases) {
     assert.equal(tabShortcut(keys, platform), expected, `${platform} ${JSON.stringify(keys)}`);
+  }
+});
+
+test("the find key", () => {
+  const cases: [string, KeyChord, boolean][] = [
+    ["linux", chord("F", { ctrlKey: true, shiftKey: true }), true],
+    ["win32", chord("F", { ctrlKey: true, shiftKey: true }), true],
+    ["linux", chord("f", { ctrlKey: true }), false],
+    ["linux", chord("F", { ctrlKey: true, shiftKey: true, altKey: true }), false],
+    ["linux", chord("f", { metaKey: true }), false],
+    ["darwin", chord("f", { metaKey: true }), true],
+    ["darwin", chord("F", { ctrlKey: true, shiftKey: true }), false],
+    ["darwin", chord("f", { metaKey: true, shiftKey: true }), false],
+    ["darwin", chord("f", { ctrlKey: true }), false],
+    ["linux", chord("G", { ctrlKey: true, shiftKey: true }), false],
+  ];
+  for (const [platform, keys, expected] of cases) {
+    assert.equal(findShortcut(keys, platform), expected, `${platform} ${JSON.stringify(keys)}`);
   }
 });
 

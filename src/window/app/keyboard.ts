@@ -16,6 +16,17 @@ export function tabShortcut(chord: KeyChord, platform: string): number | null {
   return Number(chord.key);
 }
 
+/**
+ * The key that opens the find bar over the active terminal: Cmd+F on macOS, Ctrl+Shift+F
+ * elsewhere, where Ctrl+F without Shift belongs to the shell (forward a character, a pager's
+ * page down).
+ */
+export function findShortcut(chord: KeyChord, platform: string): boolean {
+  if (chord.key.toLowerCase() !== "f" || chord.altKey) return false;
+  if (platform === "darwin") return chord.metaKey && !chord.ctrlKey && !chord.shiftKey;
+  return chord.ctrlKey && chord.shiftKey && !chord.metaKey;
+}
+
 export type TerminalKeyAction = "copy" | "paste" | "pass";
 
 /**

@@ -8,6 +8,9 @@ import { createTerminalFocusRecovery, focusIsFree, type TerminalFocusRecovery } 
 import { installLinks, platformLinkOptions } from "../terminal/terminal-links";
 import type { TerminalAppearance } from "../terminal/mount-appearance";
 import { createTerminalView, defaultFont } from "../terminal/terminal-view";
+import { watchTerminalSignals } from "../terminal/terminal-signals";
+import type { Attention } from "./attention";
+import { mountAttention } from "./mount-attention";
 import { createSessions, type Session, type Sessions } from "./sessions";
 import { createTabStrip } from "./tabs";
 
@@ -57,6 +60,8 @@ export interface MountedSessions {
   pasteInto(id: string): void;
   /** The active tab's session when it is connected. */
   activeConnected(): Session<Terminal> | undefined;
+  /** Which tabs' programs asked for the user, and their titles and progress. */
+  readonly attention: Attention;
 }
 
 export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
@@ -75,6 +80,22 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
       fallback: (path, message) => deps.links.downloadDialog(id, path, message),
       webChanged: (message) => status(message),
     });
+  };
+
+  const attention = mountAttention(app, {
+    active: () => sessions.state.active,
+    show: (id) => {
+      if (sessions.state.sessions.has(id)) sessions.focus(id);
+    },
+  });
+  /**
+   * A new view of a tab starts with nothing from the old one; its program's signals go to the
+   * tab. The handlers live in the terminal's parser and events, and go when the terminal does.
+   */
+  const watchSignals = (term: Terminal, profile: PublicProfile): void => {
+    const id = profile.id;
+    attention.forget(id);
+    watchTerminalSignals(term, attention.signalsFor(id, () => sessions.state.sessions.get(id)?.profile.name ?? profile.name));
   };
 
   const pasteInto = (id: string): void => {
@@ -111,7 +132,10 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
         container: terminals,
         handlers,
         font: appearance?.settings() ?? font,
-        decorate: (term) => linkTerminal(term, profile.id),
+        decorate: (term) => {
+          linkTerminal(term, profile.id);
+          watchSignals(term, profile);
+        },
         createRenderer: appearance ? (term) => appearance.attach(term) : undefined,
       }),
     draw: () => app.draw(),
@@ -149,7 +173,7 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
     tabStrip.draw(
       sessions.tabs().map((tab) => {
         const session = state.sessions.get(tab.id);
-        return { ...tab, open: !!session, connected: !!session?.connected, active: tab.id === state.active };
+        return { ...tab, ...attention.of(tab.id), open: !!session, connected: !!session?.connected, active: tab.id === state.active };
       }),
     );
     // The welcome panel and the terminal area share the workspace; only one takes clicks.
@@ -171,6 +195,7 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
     recovery,
     terminals,
     pasteInto,
+    attention,
     activeConnected() {
       const session = state.active === null ? undefined : state.sessions.get(state.active);
       return session?.connected ? session : undefined;

@@ -78,7 +78,13 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
       if (sessions.get(id) !== session || state.active !== id) return;
       session.view.fit();
       session.view.refresh();
-      session.term.focus();
+      // The terminal's renderer draws its cursor row when it gets the focus, even inside a
+      // synchronized frame: a tab shown halfway through one takes the keyboard once it is whole.
+      const focus = () => {
+        if (sessions.get(id) === session && state.active === id) session.term.focus();
+      };
+      if (session.view.afterFrame) session.view.afterFrame(focus);
+      else focus();
     });
   }
 

@@ -8,6 +8,7 @@ import { byId } from "../app/dom";
 import type { RendererSwitch } from "./terminal-view";
 import { createRendererSet, readRenderer, writeRenderer } from "./terminal-renderer";
 import { readSettings, setupFontDialog, writeSettings, type TerminalSettings } from "./terminal-settings";
+import { readNotifications, writeNotifications } from "./notification-setting";
 
 /** The six options are live: a running terminal re-measures and redraws with them. */
 function applyFont(term: Terminal, settings: TerminalSettings): void {
@@ -51,10 +52,11 @@ export function mountTerminalAppearance(app: App, deps: AppearanceDeps): Termina
     reset: byId<HTMLButtonElement>("fontReset"),
     cancel: byId<HTMLButtonElement>("fontCancel"),
     platform: app.platform,
-    current: () => ({ settings, mode: renderers.mode }),
-    apply(next, mode) {
+    current: () => ({ settings, mode: renderers.mode, notifications: readNotifications(storage) }),
+    apply(next, mode, notifications) {
       writeSettings(storage, next);
       writeRenderer(storage, mode);
+      writeNotifications(storage, notifications);
       settings = next;
       // In place: the views, their output and their connections stay.
       for (const term of terminals) applyFont(term, next);

@@ -27,6 +27,8 @@ export interface SessionView<T extends TerminalLike> {
   readonly ime?: { reset(): void } | undefined;
   /** Drops any half-typed input-method edit. */
   resetIme(): void;
+  /** Runs `run` once the view is not inside a synchronized frame of its program: at once, mostly. */
+  afterFrame?(run: () => void): void;
   /** Releases the view, its listeners, observers and panel. */
   dispose(): void;
 }

@@ -106,9 +106,9 @@ export interface FontDialogOptions {
   reset: HTMLButtonElement;
   cancel: HTMLButtonElement;
   platform: string;
-  current(): { settings: TerminalSettings; mode: RendererMode };
+  current(): { settings: TerminalSettings; mode: RendererMode; notifications: boolean };
   /** Stores and applies the choice; a throw keeps the dialog open and is reported. */
-  apply(settings: TerminalSettings, mode: RendererMode): void;
+  apply(settings: TerminalSettings, mode: RendererMode, notifications: boolean): void;
   /** The dialog closed after an apply: the keyboard goes back to the active tab. */
   applied(): void;
   status(text: string): void;
@@ -126,17 +126,20 @@ export function setupFontDialog(options: FontDialogOptions): void {
     }
   }
 
-  function fill(settings: TerminalSettings, mode: RendererMode): void {
+  const notifications = form.elements.namedItem("desktopNotifications") as HTMLInputElement | null;
+
+  function fill(settings: TerminalSettings, mode: RendererMode, on: boolean): void {
     for (const name of SETTING_NAMES) field(name).value = String(settings[name]);
     field("rendererMode").value = mode;
+    if (notifications) notifications.checked = on;
   }
 
   options.button.addEventListener("click", () => {
-    const { settings, mode } = options.current();
-    fill(settings, mode);
+    const { settings, mode, notifications: on } = options.current();
+    fill(settings, mode, on);
     if (!dialog.open) dialog.showModal();
   });
-  options.reset.addEventListener("click", () => fill(platformDefaults(options.platform), "dom"));
+  options.reset.addEventListener("click", () => fill(platformDefaults(options.platform), "dom", true));
   options.cancel.addEventListener("click", () => dialog.close());
   form.addEventListener("submit", (event) => {
     event.preventDefault();
@@ -144,7 +147,7 @@ export function setupFontDialog(options: FontDialogOptions): void {
     const fields: Record<string, string> = {};
     for (const name of SETTING_NAMES) fields[name] = field(name).value;
     try {
-      options.apply(normalizeSettings(fields), normalizeRenderer(field("rendererMode").value));
+      options.apply(normalizeSettings(fields), normalizeRenderer(field("rendererMode").value), notifications?.checked ?? true);
     } catch (error) {
       options.status(error instanceof Error ? error.message : String(error));
       return;

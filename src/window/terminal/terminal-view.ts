@@ -4,6 +4,7 @@
 import { Terminal, type ITerminalOptions, type ITheme } from "@xterm/xterm";
 import { FitAddon } from "@xterm/addon-fit";
 import { attachRealtimeIme, type RealtimeIme } from "./terminal-ime";
+import { useUnicodeWidths } from "./terminal-widths";
 import { platformDefaults } from "./terminal-settings";
 import type { SessionView, ViewHandlers } from "./session-view";
 
@@ -75,6 +76,12 @@ export interface TerminalViewOptions {
   createRenderer?(term: Terminal): RendererSwitch;
 }
 
+/**
+ * A program may hold a synchronized frame open this long before the terminal draws it anyway;
+ * what waits for the frame's end waits no longer.
+ */
+export const SYNCHRONIZED_FRAME_MS = 1000;
+
 export interface TerminalPanelView extends SessionView<Terminal> {
   readonly element: HTMLElement;
   readonly ime: RealtimeIme | undefined;
@@ -101,6 +108,7 @@ export function createTerminalView(options: TerminalViewOptions): TerminalPanelV
   options.container.append(panel);
 
   const term = new Terminal(terminalOptions(options.font));
+  useUnicodeWidths(term);
   const fit = new FitAddon();
   term.loadAddon(fit);
   term.open(panel);
@@ -144,21 +152,63 @@ export function createTerminalView(options: TerminalViewOptions): TerminalPanelV
   observer.observe(panel);
   const renderer = options.createRenderer?.(term) ?? plainRenderer(term);
 
+  // Inside a synchronized frame (DEC mode 2026) the terminal holds back what it draws from its
+  // output, but its renderer still draws rows at once for a new size, the focus and a selection:
+  // a fit or a focus in the middle of a frame would show half of it. They wait for its end, and
+  // then for the next animation frame, in which the renderer first draws the whole frame.
+  const afterFrameRuns = new Set<() => void>();
+  let frameWait: { parsed: { dispose(): void }; timer: number; drawn: number } | null = null;
+  const runAfterFrame = (): void => {
+    frameWait = null;
+    const runs = [...afterFrameRuns];
+    afterFrameRuns.clear();
+    for (const run of runs) run();
+  };
+  const frameEnded = (): void => {
+    if (!frameWait || frameWait.drawn !== 0) return;
+    frameWait.parsed.dispose();
+    window.clearTimeout(frameWait.timer);
+    frameWait.drawn = window.requestAnimationFrame(runAfterFrame);
+  };
+  const afterFrame = (run: () => void): void => {
+    if (!term.modes.synchronizedOutputMode) {
+      run();
+      return;
+    }
+    afterFrameRuns.add(run);
+    frameWait ??= {
+      parsed: term.onWriteParsed(() => {
+        if (!term.modes.synchronizedOutputMode) frameEnded();
+      }),
+      timer: window.setTimeout(frameEnded, SYNCHRONIZED_FRAME_MS),
+      drawn: 0,
+    };
+  };
+  const fitNow = (): void => {
+    // A hidden or zero-sized panel has no size to fit to.
+    if (!panel.classList.contains("selected") || panel.clientWidth === 0) return;
+    fit.fit();
+  };
+
   return {
     term,
     element: panel,
     ime,
-    fit() {
-      // A hidden or zero-sized panel has no size to fit to.
-      if (!panel.classList.contains("selected") || panel.clientWidth === 0) return;
-      fit.fit();
-    },
+    fit: () => afterFrame(fitNow),
+    afterFrame,
     refresh: () => renderer.refresh(),
     setSelected(selected) {
       panel.classList.toggle("selected", selected);
     },
     resetIme,
     dispose() {
+      afterFrameRuns.clear();
+      if (frameWait) {
+        frameWait.parsed.dispose();
+        window.clearTimeout(frameWait.timer);
+        window.cancelAnimationFrame(frameWait.drawn);
+        frameWait = null;
+      }
       renderer.dispose();
       ime?.dispose();
       panel.removeEventListener("mousedown", resetIme, true);
