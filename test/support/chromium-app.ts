@@ -8,7 +8,8 @@
 // startApp(t?, options?) → App
 //   options.registrars   extra operation modules, as for createMain (e.g. a test-only recorder)
 //   options.files        files to put into the data folder before start-up: { "connections.json": "..." }
-//   options.xvfb         true: a visible window on a private Xvfb display instead of headless
+//   options.xvfb         true: a visible window on a private desktop (support/desktop: Xvfb and a
+//                        session bus of its own) instead of headless
 //   options.display      a visible window on this X display (":N"), one the test started itself
 //   options.env          extra environment for the browser (and the host's helper programs)
 //   options.platform     what `bridge.platform` and the main side report (default: this machine's)
@@ -41,7 +42,6 @@
 // Functions handed to page.evaluate run in the page: they may use DOM globals
 // and `window.bridge`, nothing from the test's scope but their argument.
 import { buildPage as buildPageFiles } from "../../scripts/build.mjs";
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, promises as fs, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -50,6 +50,9 @@ import { createChromiumHost, type ChromiumHost } from "../../src/host/chromium/c
 import { createMain, startUp, type Registrar } from "../../src/main/main";
 import type { MainState } from "../../src/main/core/state";
 import { createMemoryHost, type MemoryHost } from "./memory-host";
+import { startDesktop, type Cleanup, type Desktop } from "./desktop";
+
+export type { Cleanup };
 
 export interface AppOptions {
   registrars?: Registrar[];
@@ -75,11 +78,6 @@ export interface App {
   close(): Promise<void>;
 }
 
-/** What a test context must offer for automatic clean-up. */
-export interface Cleanup {
-  after(fn: () => Promise<void> | void): void;
-}
-
 const repo = path.resolve(path.dirname(__filename), "..", "..");
 let built: Promise<string> | null = null;
 
@@ -94,29 +92,6 @@ export function buildPage(): Promise<string> {
   return built;
 }
 
-/** A private X display; resolves with its name (":N") and a stop function. */
-export async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1100x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    const pipe = child.stdio[3] as NodeJS.ReadableStream;
-    pipe.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return {
-    display: `:${number}`,
-    stop: () => {
-      if (child.exitCode === null) child.kill();
-    },
-  };
-}
-
 export async function startApp(t?: Cleanup, options: AppOptions = {}): Promise<App> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "zizor-app-"));
   const fakes = createMemoryHost({ root, platform: options.platform ?? process.platform });
@@ -124,7 +99,7 @@ export async function startApp(t?: Cleanup, options: AppOptions = {}): Promise<A
   const dataDir = path.join(configHome, "zizor-iruzevu");
   const home = path.join(root, "home");
   const consoleLines: string[] = [];
-  let xvfb: { display: string; stop(): void } | null = null;
+  let desktop: Desktop | null = null;
   let host: ChromiumHost | null = null;
   let closed: Promise<void> | null = null;
 
@@ -134,7 +109,7 @@ export async function startApp(t?: Cleanup, options: AppOptions = {}): Promise<A
         host.quit();
         await host.whenQuit();
       }
-      xvfb?.stop();
+      await desktop?.close();
       await fs.rm(root, { recursive: true, force: true });
     })());
   t?.after(close);
@@ -149,8 +124,8 @@ export async function startApp(t?: Cleanup, options: AppOptions = {}): Promise<A
     const distDir = await buildPage();
     const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
     if (options.xvfb) {
-      xvfb = await startXvfb();
-      env.DISPLAY = xvfb.display;
+      desktop = await startDesktop(null);
+      Object.assign(env, desktop.env, options.env);
     }
     if (options.display) env.DISPLAY = options.display;
     host = createChromiumHost({
