@@ -15,6 +15,7 @@
 //   options.platform     what `bridge.platform` and the main side report (default: this machine's)
 //   options.systemClipboard  true: the host's own clipboard (xclip / wl-clipboard on the
 //                        DISPLAY given in options.env) instead of the fake one
+//   options.systemDialogs    true: the host's own dialogs (zenity on that DISPLAY) instead of the fakes
 //   options.beforeLoad   (page) => ...: runs once the preload is in place, before the page loads;
 //                        e.g. page.addInitScript(...) to subscribe to events from the very start
 //
@@ -33,9 +34,9 @@
 //   consoleLines  every console message and page error of the page, in order ("error: ...")
 //   close()     quits the app (the real quit path), waits for the browser, removes root; idempotent
 //
-// Native dialogs, the secret storage and web addresses are always the fakes: a
-// test never opens zenity, a keyring or a browser tab. The clipboard is fake
-// unless the test asks for the system's own on a display of its own.
+// The secret storage and web addresses are always the fakes: a test never opens
+// a keyring or a browser tab. Dialogs and the clipboard are fake unless the test
+// asks for the system's own on a display of its own.
 // The page and its preload are built once per test process into a temporary
 // folder from the current sources, so a test never runs a stale dist (this
 // is the page part of scripts/build.mjs).
@@ -62,6 +63,7 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   platform?: string;
   systemClipboard?: boolean;
+  systemDialogs?: boolean;
   beforeLoad?: (page: Page) => unknown;
 }
 
@@ -135,7 +137,7 @@ export async function startApp(t?: Cleanup, options: AppOptions = {}): Promise<A
       configHome,
       home,
       env,
-      dialogs: fakes.dialogs,
+      dialogs: options.systemDialogs ? undefined : fakes.dialogs,
       secrets: fakes.secrets,
       clipboard: options.systemClipboard ? undefined : fakes.clipboard,
       openExternal: (url) => fakes.openExternal(url),

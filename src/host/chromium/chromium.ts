@@ -19,6 +19,7 @@ import { createZenityDialogs } from "./dialogs";
 import { createSecretStorage } from "./secrets";
 import { chooseClipboardTool, createClipboard } from "./clipboard";
 import { watchResume } from "./resume";
+import { createSessionBus } from "./session-bus";
 
 export { PAGE_ORIGIN, PAGE_URL };
 const INVALID_SENDER = "Invalid sender";
@@ -183,7 +184,8 @@ function openWithDesktop(env: NodeJS.ProcessEnv) {
 }
 
 export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
-  const env = options.env ?? process.env;
+  const bus = createSessionBus(options.env ?? process.env);
+  const env = bus.env;
   const platform = options.platform ?? process.platform;
   const log = options.log ?? ((line: string) => console.error(line));
   const home = options.home ?? os.homedir();
@@ -620,6 +622,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     clipboard: options.clipboard ?? createClipboard({ tool: chooseClipboardTool(env), env }),
     async whenReady() {
       if (!executablePath) throw new Error("Chromium을 찾을 수 없습니다. chromium을 설치하세요.");
+      await bus.start(log);
     },
     handle(name, handler) {
       handlers.set(name, handler);
@@ -632,7 +635,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       current = createWindow(windowOptions);
       return current;
     },
-    openExternal: options.openExternal ?? openWithDesktop(env),
+    // A browser opened for a link is the user's: it outlives the app, so not on the app's own bus.
+    openExternal: options.openExternal ?? openWithDesktop(options.env ?? process.env),
     onResume(listener) {
       resumeListeners.push(listener);
       stopResume ??= watchResume(() => {
@@ -657,7 +661,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       }
       stopResume?.();
       stopResume = null;
-      void (current ? current.shutDown() : Promise.resolve()).finally(resolveQuit);
+      void (current ? current.shutDown() : Promise.resolve()).then(bus.stop).finally(resolveQuit);
     },
     whenQuit: () => quitDone,
   };
