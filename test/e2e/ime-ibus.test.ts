@@ -24,12 +24,15 @@ const TOOLS = ["Xvfb", "xdotool", "dbus-daemon", "ibus-daemon", "ibus", "gsettin
 // The GTK module through which the browser talks to ibus, and the Hangul engine.
 const GTK_MODULES = ["/usr/lib/x86_64-linux-gnu/gtk-3.0/3.0.0/immodules/im-ibus.so", "/usr/lib/aarch64-linux-gnu/gtk-3.0/3.0.0/immodules/im-ibus.so"];
 const ENGINES = ["/usr/libexec/ibus-engine-hangul", "/usr/lib/ibus/ibus-engine-hangul"];
+const DCONF_SERVICE = "/usr/share/dbus-1/services/ca.desrt.dconf.service";
 
 function missing(): string | false {
   const tools = TOOLS.filter((tool) => !findProgram(tool, PATH));
   if (!GTK_MODULES.some((file) => existsSync(file))) tools.push("ibus-gtk3");
   if (!ENGINES.some((file) => existsSync(file))) tools.push("ibus-hangul");
-  return tools.length ? `needs ${tools.join(", ")} (Debian: xvfb xdotool dbus ibus ibus-gtk3 ibus-hangul)` : false;
+  // The engine reads its settings through dconf, which the desktop's bus starts on demand.
+  if (!existsSync(DCONF_SERVICE)) tools.push("dconf-service");
+  return tools.length ? `needs ${tools.join(", ")} (Debian: xvfb xdotool dbus-x11 ibus ibus-gtk3 ibus-hangul dconf-service)` : false;
 }
 
 /**

@@ -11,7 +11,7 @@ import { startApp } from "../support/chromium-app";
 import { HAS_DBUS, HAS_XVFB, startDesktop, type Desktop } from "../support/desktop";
 import { until } from "../support/wait";
 
-const skip = HAS_XVFB && HAS_DBUS && findProgram("zenity") && findProgram("xdotool") ? false : "needs Xvfb, dbus-daemon, zenity and xdotool (Debian: xvfb dbus zenity xdotool)";
+const skip = HAS_XVFB && HAS_DBUS && findProgram("zenity") && findProgram("xdotool") ? false : "needs Xvfb, dbus-daemon, zenity and xdotool (Debian: xvfb dbus-x11 zenity xdotool)";
 const A11Y_SERVICE = "/usr/share/dbus-1/services/org.a11y.Bus.service";
 const TITLE = "세션 버스 시험";
 

@@ -11,7 +11,7 @@ import { HAS_DBUS, HAS_XVFB, startDesktop, type Desktop } from "../support/deskt
 import { until } from "../support/wait";
 
 const DOCUMENTS = "org.freedesktop.portal.Documents";
-const skipBus = HAS_DBUS && findProgram("dbus-send") ? false : "needs dbus-daemon and dbus-send (Debian: dbus)";
+const skipBus = HAS_DBUS && findProgram("dbus-send") ? false : "needs dbus-daemon and dbus-send (Debian: dbus-x11)";
 const skipPortal =
   skipBus ||
   (!existsSync(`/usr/share/dbus-1/services/${DOCUMENTS}.service`) || !existsSync("/dev/fuse")
