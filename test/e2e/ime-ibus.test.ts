@@ -104,8 +104,23 @@ const CASES: Case[] = [
 // Typed fast, a key every 15 ms: the commits and the next letters share the page's turns.
 const FAST: Case = [["gksrmf dkssud "], `ㅎ${DEL}하${DEL}한ㄱ${DEL}그${DEL}글 ㅇ${DEL}아${DEL}안ㄴ${DEL}녀${DEL}녕 `, 15];
 
-test("Korean typed through ibus-hangul reaches the server as the input-method rule says", { skip: missing(), timeout: 180000 }, async (t) => {
+/** The text a line editor holds after `bytes`: each DEL takes back the character before it. */
+function resolved(bytes: string): string {
+  const kept: string[] = [];
+  for (const character of bytes) {
+    if (character === DEL) kept.pop();
+    else kept.push(character);
+  }
+  return kept.join("");
+}
+
+/**
+ * A connected tab on a desktop with ibus-hangul, its shell running `cat` into a file with line
+ * editing off; `type` types one case and returns the bytes the server received for it.
+ */
+async function typingSession(t: TestContext, ibusEnv: NodeJS.ProcessEnv = {}) {
   const desktop = await inputMethodDesktop(t);
+  Object.assign(desktop.env, ibusEnv);
   const app = await startApp(desktop, { registrars, platform: "linux", display: desktop.display, env: desktop.env });
   const { page } = app;
   await page.locator("#welcomeTitle").waitFor();
@@ -126,28 +141,47 @@ test("Korean typed through ibus-hangul reaches the server as the input-method ru
   await desktop.run("xdotool", ["windowfocus", "--sync", stdout.trim().split("\n")[0]]);
 
   const target = path.join(sshd.home, file);
-  let expected = "";
-  const type = async ([typed, bytes, delay = 120]: Case) => {
+  const received = async () => (await fs.readFile(target).catch(() => Buffer.alloc(0))).toString("utf8");
+  let seen = 0;
+  const type = async ([typed, bytes, delay = 120]: Case): Promise<string> => {
     for (const part of typed) {
       const pace = ["--delay", String(delay)];
       await desktop.run("xdotool", typeof part === "string" ? ["type", ...pace, part] : ["key", ...pace, part.key]);
     }
-    expected += bytes;
-    const keys = JSON.stringify(typed);
-    const read = () => fs.readFile(target).catch(() => Buffer.alloc(0));
     // The space ends each word: once it is there, everything before it has been sent.
-    await until(async () => (await read()).toString("utf8").split(" ").length > expected.split(" ").length - 1, `the server receives ${keys}`);
-    assert.equal((await read()).toString("utf8").replaceAll(DEL, "⌫"), expected.replaceAll(DEL, "⌫"), keys);
+    const spaces = bytes.split(" ").length - 1;
+    const text = await until(async () => {
+      const now = (await received()).slice(seen);
+      return now.split(" ").length - 1 >= spaces ? now : null;
+    }, `the server receives ${JSON.stringify(typed)}`);
+    seen += text.length;
+    return text;
   };
+  return { desktop, type };
+}
+
+const shown = (bytes: string) => bytes.replaceAll(DEL, "⌫");
+
+test("Korean typed through ibus-hangul reaches the server as the input-method rule says", { skip: missing(), timeout: 180000 }, async (t) => {
+  const { desktop, type } = await typingSession(t);
 
   await t.test("typed at a steady pace and fast", async () => {
-    for (const each of [...CASES, FAST]) await type(each);
+    for (const each of [...CASES, FAST]) assert.equal(shown(await type(each)), shown(each[1]), JSON.stringify(each[0]));
   });
 
-  await t.test("typed fast while every core is busy", async () => {
+  await t.test("typed fast while every core is busy: no committed syllable is erased and typed again", async () => {
+    // In its default mode the input method hands a key it does not take (the space) back to the
+    // window by queueing it again, and on a busy machine the next letter can overtake it: then
+    // the input itself holds "글ㅇ" for a moment before "글 아", and the bytes follow what it held.
+    // What the layer answers for stays: every syllable the engine commits goes out once, and the
+    // line ends up as typed.
     const load = busyEveryCore(desktop);
     try {
-      await type(FAST);
+      for (let round = 0; round < 3; round++) {
+        const bytes = await type(FAST);
+        assert.equal(resolved(bytes), resolved(FAST[1]), shown(bytes));
+        assert.doesNotMatch(bytes, /(.)\x7f\1/u, shown(bytes));
+      }
     } finally {
       await load.stop();
     }
@@ -157,4 +191,18 @@ test("Korean typed through ibus-hangul reaches the server as the input-method ru
     await desktop.close();
     assert.deepEqual(desktop.leftovers(), { processes: [], mounts: [] });
   });
+});
+
+test("typed fast while every core is busy, with ibus answering each key in turn: exactly the rule's bytes", { skip: missing(), timeout: 180000 }, async (t) => {
+  // The mode in which the input method answers each key before the window takes the next: its
+  // own order holds however busy the machine, so the bytes are the rule's to the last one.
+  const { desktop, type } = await typingSession(t, { IBUS_ENABLE_SYNC_MODE: "1" });
+  const load = busyEveryCore(desktop);
+  try {
+    for (let round = 0; round < 3; round++) assert.equal(shown(await type(FAST)), shown(FAST[1]));
+  } finally {
+    await load.stop();
+  }
+  await desktop.close();
+  assert.deepEqual(desktop.leftovers(), { processes: [], mounts: [] });
 });

@@ -320,12 +320,12 @@ describe("a syllable committed by emptying the composition and inserting it agai
       expected: ["한", `${DEL}하`, "나"],
     },
     {
-      name: "sends the erase before the next key when nothing is inserted (Backspace on a lone letter)",
+      name: "sends the erase with the next text when nothing is inserted (Backspace on a lone letter)",
       steps: [
         ["start", null, ""], ["compose", "ㄱ", "ㄱ"], ["compose", null, ""], ["end", null, ""], ["release", "Backspace", ""],
         ["key", " ", ""], ["insert", " ", " "],
       ],
-      expected: ["ㄱ", DEL, " "],
+      expected: ["ㄱ", `${DEL} `],
     },
   ];
   for (const { name, steps, expected } of cases) {

@@ -92,6 +92,7 @@ function fakeTerminal() {
     /** A key press the input method takes (key code 229). */
     press: () => fire("keydown", { key: "Process", keyCode: 229, isComposing: composing }),
     release: (key: string, keyCode: number) => fire("keyup", { key, keyCode, isComposing: composing }),
+    keyDown: (key: string, keyCode: number) => fire("keydown", { key, keyCode }),
     /** A key the input method hands on, pressed and released: a space, Enter. */
     plainKey(key: string, keyCode: number) {
       fire("keydown", { key, keyCode });
@@ -152,8 +153,9 @@ describe("a composition the engine empties", () => {
 
   // [what follows the emptied composition, what is sent after it]
   const endings: Array<[string, (term: ReturnType<typeof fakeTerminal>) => void, string[]]> = [
-    ["a key the input method hands on", (term) => term.plainKey(" ", 32), [DEL, " "]],
+    ["the text of a key the input method hands on", (term) => term.plainKey(" ", 32), [`${DEL} `]],
     ["a command key", (term) => term.plainKey("Enter", 13), [DEL]],
+    ["a Backspace the input method leaves to the input, on what is then empty", (term) => term.plainKey("Backspace", 8), [DEL, DEL]],
     ["a new composition", (term) => term.compose("ㄴ"), [DEL, "ㄴ"]],
     ["an insertion of other text", (term) => term.insert("가"), [`${DEL}가`]],
     ["the focus leaving the input", (term) => term.blur(), [DEL]],
@@ -172,6 +174,7 @@ describe("a composition the engine empties", () => {
   const undecided: Array<[string, (term: ReturnType<typeof fakeTerminal>) => void]> = [
     ["the release of a key", (term) => term.release("Backspace", 8)],
     ["a key press the input method is still working on", (term) => term.press()],
+    ["the press of a letter key, before its letter", (term) => term.keyDown("d", 68)],
   ];
   for (const [name, follow] of undecided) {
     it(`is still taken back by its insertion after ${name}`, () => {

@@ -64,6 +64,12 @@ function isEditKey(event: KeyboardEvent): boolean {
   );
 }
 
+/** A key press whose effect, if it has one, comes as an edit of the input. */
+function typesText(event: KeyboardEvent): boolean {
+  if (withModifier(event)) return false;
+  return event.keyCode === IME_PROCESSING || event.key === "Process" || event.key === "Dead" || oneCharacter(event.key);
+}
+
 function isCommandKey(event: KeyboardEvent): boolean {
   if (MODIFIER_KEYS.has(event.key)) return false;
   return withModifier(event) || COMMAND_KEY_CODES.has(event.keyCode);
@@ -140,14 +146,14 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
   let cutComposition: string | undefined;
   // A composition emptied by the engine, its DELs not sent yet. Chromium commits a syllable of an
   // input method such as ibus-hangul by emptying the composition and then inserting the same text;
-  // the pair changes nothing and must send nothing. On a busy machine the two come apart, with
-  // the input method's answers and the keyboard's own events interleaved, so no wait can tell them
-  // from a composition that really ended empty, as when Backspace took its last letter: only what
-  // follows can. The insertion of the same text takes the erase back however late it comes. What
-  // the input method itself sends after it (a new composition, any other edit, a key it hands on)
-  // shows that no such insertion is coming, and so does the focus leaving: the erase goes out
-  // first. Key releases and the key presses it is still working on (key code 229) show nothing:
-  // they reach the page while its answers for earlier keys may still be on their way.
+  // the pair changes nothing and must send nothing. On a busy machine the two come apart, and the
+  // keyboard's own events get in between, so no wait can tell them from a composition that really
+  // ended empty, as when Backspace took its last letter: only what follows can. The insertion of
+  // the same text takes the erase back however late it comes. What the input method sends after
+  // it (a new composition, any other edit) shows that no such insertion is coming, and so do the
+  // focus leaving and a key whose bytes the terminal sends at once (a command key, Backspace): the
+  // erase goes out first. Key releases and presses of keys that type show nothing: they reach the
+  // page ahead of the input method's answers for earlier keys, and what they type comes as an edit.
   let held = false;
   // Input type of the latest before-input: a line break typed into a running composition is
   // announced as a line break but reported as composition text.
@@ -190,7 +196,7 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
 
   function onKeyDown(event: KeyboardEvent): void {
     if (event.target !== input) return;
-    if (event.keyCode !== IME_PROCESSING && event.key !== "Process") flushHeld();
+    if (!typesText(event)) flushHeld();
     const backspace = event.keyCode === BACKSPACE;
     if (!backspace) clearDeleteFlags();
     if (isEditKey(event)) {
