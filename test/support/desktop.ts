@@ -252,7 +252,7 @@ export async function startDesktop(t: Cleanup | null, options: DesktopOptions = 
   };
   for (const folder of Object.values(folders)) await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const env: NodeJS.ProcessEnv = { ...process.env, ...folders, [DESKTOP_MARK]: root };
-  for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "DBUS_SESSION_BUS_ADDRESS", "XAUTHORITY", "IBUS_ADDRESS", "GTK_IM_MODULE", "XMODIFIERS"]) {
+  for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "DBUS_SESSION_BUS_ADDRESS", "XAUTHORITY", "IBUS_ADDRESS", "IBUS_ENABLE_SYNC_MODE", "GTK_IM_MODULE", "XMODIFIERS"]) {
     delete env[name];
   }
   // The programs it started, as long as they run: their process groups cannot be anyone else's then.
