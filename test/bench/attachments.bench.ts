@@ -1,7 +1,6 @@
 // Attachments against a local OpenSSH server: a 100 MiB upload through `transfer`
 // against OpenSSH's `sftp put` of the same file, and the time from Ctrl+V of a
 // 1920×1080 screenshot in the app to its path typed into the fake Ruded pane.
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
@@ -17,7 +16,7 @@ import { startSshd, type Sshd } from "../fixtures/sshd";
 import { connectClient } from "../fixtures/ssh-client";
 import { startApp } from "../support/chromium-app";
 import { makePng } from "../support/png";
-import { startXvfb } from "../support/xvfb";
+import { startDesktop, type Desktop } from "../support/desktop";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const PASTES = 10;
@@ -62,12 +61,9 @@ async function uploadBench(sshd: Sshd, work: string): Promise<void> {
   }
 }
 
-function putOnClipboard(display: string, file: string): Promise<void> {
+function putOnClipboard(desktop: Desktop, file: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn("xclip", ["-selection", "clipboard", "-i", "-t", "image/png", file], {
-      env: { ...process.env, DISPLAY: display },
-      stdio: ["ignore", "ignore", "ignore"],
-    });
+    const child = desktop.spawn("xclip", ["-selection", "clipboard", "-i", "-t", "image/png", file]);
     child.once("error", reject);
     child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`xclip exited with ${code}`))));
   });
@@ -76,7 +72,7 @@ function putOnClipboard(display: string, file: string): Promise<void> {
 async function pasteBench(sshd: Sshd, work: string): Promise<void> {
   const t = cleanup();
   try {
-    const display = await startXvfb(t);
+    const desktop = await startDesktop(t);
     const registrars: Registrar[] = [
       registerProfiles,
       (state) => registerConnections(state, { env: {} }),
@@ -87,10 +83,10 @@ async function pasteBench(sshd: Sshd, work: string): Promise<void> {
       id: "bench", name: "bench", host: "127.0.0.1", port: sshd.port, username: sshd.user,
       authMode: "key", keyPath: sshd.keyPath, remoteShell: "auto", startMode: "shell", startCommand: "",
     };
-    const app = await startApp(t, {
+    const app = await startApp(desktop, {
       registrars,
       platform: "linux",
-      env: { DISPLAY: display, WAYLAND_DISPLAY: "" },
+      env: desktop.env,
       systemClipboard: true,
       files: { "connections.json": JSON.stringify({ profiles: [profile], hosts: { [`127.0.0.1:${sshd.port}`]: sshd.hostKeyFingerprint }, secrets: {} }) },
     });
@@ -104,7 +100,7 @@ async function pasteBench(sshd: Sshd, work: string): Promise<void> {
     const png = makePng(1920, 1080);
     const file = path.join(work, "screenshot.png");
     await fs.writeFile(file, png);
-    await putOnClipboard(display, file);
+    await putOnClipboard(desktop, file);
     const times: number[] = [];
     for (let i = 0; i < PASTES; i++) {
       const before = (await sshd.ruded.sent()).length;

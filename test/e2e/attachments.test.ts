@@ -1,9 +1,8 @@
 // The whole app in Chromium against the real OpenSSH server and the fake Ruded, with
-// the real X clipboard (xclip under a private Xvfb): a screenshot pasted with Ctrl+V,
+// the real X clipboard (xclip on a private desktop): a screenshot pasted with Ctrl+V,
 // files dropped on the window, text pasted into the shell, an empty clipboard, the
 // saved paths copied back, and clipboard writes printed by the server.
 import assert from "node:assert/strict";
-import { execFile, spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
@@ -17,7 +16,7 @@ import { findProgram } from "../../src/host/chromium/run";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp, type App } from "../support/chromium-app";
 import { makePng } from "../support/png";
-import { HAS_XVFB, startXvfb } from "../support/xvfb";
+import { HAS_DBUS, HAS_XVFB, startDesktop, type Desktop } from "../support/desktop";
 import { until } from "../support/wait";
 
 const registrars: Registrar[] = [
@@ -26,7 +25,7 @@ const registrars: Registrar[] = [
   registerClipboard,
   (state) => void registerAttachments(state),
 ];
-const skip = HAS_XVFB && findProgram("xclip") ? false : "Xvfb or xclip is not installed";
+const skip = HAS_XVFB && HAS_DBUS && findProgram("xclip") ? false : "Xvfb, dbus-daemon or xclip is not installed";
 
 const pane = { pane_id: "p1", workspace_id: "w1", tab_id: "t1" };
 const agent = { pane_id: "p1", terminal_id: "term-1", workspace_id: "w1", tab_id: "t1", workspace_name: "작업", tab_name: "탭", agent_type: "codex" };
@@ -43,27 +42,20 @@ after(async () => {
 });
 
 /** Reads the test display's clipboard with xclip. */
-function xclipOut(display: string, type = "UTF8_STRING"): Promise<string> {
-  return new Promise((resolve) => {
-    execFile("xclip", ["-selection", "clipboard", "-o", "-t", type], { env: { ...process.env, DISPLAY: display } }, (error, stdout) =>
-      resolve(error ? "" : stdout),
-    );
-  });
+function xclipOut(desktop: Desktop, type = "UTF8_STRING"): Promise<string> {
+  return desktop.run("xclip", ["-selection", "clipboard", "-o", "-t", type]).then(({ stdout }) => stdout, () => "");
 }
 
 /**
  * Puts content on the test display's clipboard. xclip stays behind serving the
  * selection, as it does for a user, so only its first process is waited for.
  */
-function xclipIn(display: string, args: string[], input?: Buffer | string): Promise<void> {
+function xclipIn(desktop: Desktop, args: string[], input?: Buffer | string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn("xclip", ["-selection", "clipboard", "-i", ...args], {
-      env: { ...process.env, DISPLAY: display },
-      stdio: ["pipe", "ignore", "ignore"],
-    });
+    const child = desktop.spawn("xclip", ["-selection", "clipboard", "-i", ...args], ["pipe", "ignore", "ignore"]);
     child.once("error", reject);
     child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`xclip exited with ${code}`))));
-    child.stdin.end(input);
+    child.stdin!.end(input);
   });
 }
 
@@ -91,26 +83,26 @@ const notice = (page: Page) => page.locator("#status").textContent();
 const terminalHasFocus = (page: Page) =>
   page.evaluate(() => document.activeElement === document.querySelector(".panel.selected textarea"));
 
-async function startWithServer(t: { after(fn: () => Promise<void> | void): void }): Promise<{ app: App; display: string }> {
-  const display = await startXvfb(t);
+async function startWithServer(t: { after(fn: () => Promise<void> | void): void }): Promise<{ app: App; desktop: Desktop }> {
+  const desktop = await startDesktop(t);
   const connections = JSON.stringify({
     profiles: [profile("one", "첨부 서버"), profile("two", "둘째 서버")],
     hosts: { [`127.0.0.1:${sshd.port}`]: sshd.hostKeyFingerprint },
     secrets: {},
   });
-  const app = await startApp(t, {
+  const app = await startApp(desktop, {
     registrars,
     platform: "linux",
-    env: { DISPLAY: display, WAYLAND_DISPLAY: "" },
+    env: desktop.env,
     systemClipboard: true,
     files: { "connections.json": connections },
   });
   await app.page.locator("#welcomeTitle").waitFor();
-  return { app, display };
+  return { app, desktop };
 }
 
 test("pasting, dropping and copying with the real clipboard", { skip, timeout: 120000 }, async (t) => {
-  const { app, display } = await startWithServer(t);
+  const { app, desktop } = await startWithServer(t);
   const { page } = app;
   await openTab(page, "첨부 서버");
   await page.click(".panel.selected .xterm");
@@ -123,7 +115,7 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
     assert.equal(await page.evaluate(() => (window as unknown as { bridge: { paste(id: string): Promise<unknown> } }).bridge.paste("one")), null);
     assert.equal(await notice(page), noticeBefore);
     const text = "첫 줄\n'$HOME' \x1b[201~; echo broken out";
-    await xclipIn(display, ["-t", "UTF8_STRING"], text);
+    await xclipIn(desktop, ["-t", "UTF8_STRING"], text);
     await page.keyboard.press("Control+v");
     await until(async () => (await screen(page)).includes("broken out"), "the paste is echoed");
     await page.keyboard.press("Control+d");
@@ -138,7 +130,7 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
     const png = makePng(64, 48);
     const file = path.join(app.root, "shot.png");
     await fs.writeFile(file, png);
-    await xclipIn(display, ["-t", "image/png", file]);
+    await xclipIn(desktop, ["-t", "image/png", file]);
     const started = Date.now();
     await page.keyboard.press("Control+v");
     const [sent] = await until(async () => {
@@ -164,7 +156,7 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
 
     await page.click("#actionsButton");
     await page.click("#copySavedPaths");
-    await until(async () => (await xclipOut(display)) === remote, "the path is on the clipboard");
+    await until(async () => (await xclipOut(desktop)) === remote, "the path is on the clipboard");
   });
 
   await t.test("three files dropped on the workspace land in three folders and are typed as one paste", async () => {
@@ -225,7 +217,7 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
   await t.test("a clipboard write printed by the server is copied; a read query is never answered", async () => {
     await page.click(".panel.selected .xterm");
     await typeLine(page, `printf '\\033]52;c;${Buffer.from("원격 복사").toString("base64")}\\a'`);
-    await until(async () => (await xclipOut(display)) === "원격 복사", "the clipboard holds the text");
+    await until(async () => (await xclipOut(desktop)) === "원격 복사", "the clipboard holds the text");
     await until(async () => (await notice(page)) === "클립보드에 복사했습니다.", "the notice");
     await typeLine(page, `printf '\\033]52;c;?\\a'; read -t 1 -r answer; echo "GOT[$answer]"`);
     await until(async () => (await screen(page)).includes("GOT[]"), "the query goes unanswered");
@@ -255,7 +247,7 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
     await page.waitForFunction(() => (window as unknown as { backgroundDone?: boolean }).backgroundDone === true);
     // The terminal parses what it was given within a few frames; give it time, then expect no change.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    assert.equal(await xclipOut(display), "원격 복사");
+    assert.equal(await xclipOut(desktop), "원격 복사");
     assert.notEqual(await notice(page), "클립보드에 복사했습니다.");
   });
 });

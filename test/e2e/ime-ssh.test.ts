@@ -33,11 +33,8 @@ async function connect(page: Page, name: string): Promise<void> {
   await connectTab(page, name);
 }
 
-/**
- * Connects a tab, runs `cat > file` behind `setup` in its shell, types Korean (with Backspace in
- * the middle of compositions) and returns the bytes the file received and the bytes expected.
- */
-async function typeKoreanIntoCat(t: { after(fn: () => Promise<void> | void): void }, setup: string, file: string) {
+/** A connected tab of the whole app, and the input method's commands for its page. */
+async function connectedTab(t: { after(fn: () => Promise<void> | void): void }) {
   const app = await startApp(t, { registrars, platform: "linux" });
   const page = app.page;
   await page.locator("#welcomeTitle").waitFor();
@@ -58,6 +55,15 @@ async function typeKoreanIntoCat(t: { after(fn: () => Promise<void> | void): voi
     await compose(state);
     await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Process", code: "Backspace", windowsVirtualKeyCode: 229 });
   };
+  return { page, compose, commit, syllable, imeBackspace };
+}
+
+/**
+ * Connects a tab, runs `cat > file` behind `setup` in its shell, types Korean (with Backspace in
+ * the middle of compositions) and returns the bytes the file received and the bytes expected.
+ */
+async function typeKoreanIntoCat(t: { after(fn: () => Promise<void> | void): void }, setup: string, file: string) {
+  const { page, compose, commit, syllable, imeBackspace } = await connectedTab(t);
 
   await page.keyboard.type(`${setup}echo READY; cat > ${file}`);
   await page.keyboard.press("Enter");
@@ -105,3 +111,15 @@ test(
     assert.deepEqual([...bytes], [...expected], `file holds ${JSON.stringify(bytes.toString("utf8"))}`);
   },
 );
+
+test("a line typed into the server's own shell prints as typed: Korean composed, accented letters", { timeout: 60000 }, async (t) => {
+  // The shell edits the line itself: every composition state's DEL must take back one whole
+  // character, which it does only in the UTF-8 locale a Korean user's server has.
+  const { page, syllable } = await connectedTab(t);
+  await page.keyboard.type("echo ");
+  await syllable(["ㅎ", "하", "한"]);
+  await syllable(["ㄱ", "그", "글"]);
+  await page.keyboard.type(" café");
+  await page.keyboard.press("Enter");
+  await until(async () => (await screen(page)).includes("한글 café"), "한글 café printed on a line of its own");
+});

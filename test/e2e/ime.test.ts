@@ -5,7 +5,6 @@ import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { COMMIT_WAIT_MS } from "../../src/window/terminal/terminal-ime";
 import { bundleTestPage, launchChromium } from "../support/test-page";
 import type { Sent } from "../fixtures/ime/page";
 
@@ -278,13 +277,18 @@ describe("Backspace on an empty input that an input method swallows", () => {
 });
 
 describe("a syllable committed by emptying the composition and inserting it again", () => {
-  // Chromium with ibus-hangul commits a syllable in one task: the composition is emptied, ends,
-  // and the same text is inserted as plain text. The events of that task, as the engine
-  // dispatches them, are replayed here in one go.
-  const replay = (steps: [string, string | null, string][]) =>
+  // Chromium with ibus-hangul commits a syllable by emptying the composition, ending it and
+  // inserting the same text as plain text. The events, as the engine dispatches them, are replayed
+  // here in one task, as on an idle machine, and one task each, as a busy one may run them.
+  const replayAt = (steps: [string, string | null, string][]) =>
     page.evaluate((list) => {
       const textarea = document.querySelector<HTMLTextAreaElement>("#panel-a textarea")!;
       for (const [kind, data, value] of list) {
+        if (kind === "release" || kind === "key") {
+          const [type, keyCode] = kind === "release" ? ["keyup", 8] : ["keydown", 32];
+          textarea.dispatchEvent(new KeyboardEvent(type, { key: data ?? "", keyCode, bubbles: true }));
+          continue;
+        }
         if (kind === "start" || kind === "end") {
           textarea.dispatchEvent(new CompositionEvent(kind === "start" ? "compositionstart" : "compositionend", { data: "", bubbles: true }));
           continue;
@@ -316,16 +320,21 @@ describe("a syllable committed by emptying the composition and inserting it agai
       expected: ["한", `${DEL}하`, "나"],
     },
     {
-      name: "sends the erase when nothing is inserted after it (Backspace on a lone letter)",
-      steps: [["start", null, ""], ["compose", "ㄱ", "ㄱ"], ["compose", null, ""], ["end", null, ""]],
-      expected: ["ㄱ", DEL],
+      name: "sends the erase with the next text when nothing is inserted (Backspace on a lone letter)",
+      steps: [
+        ["start", null, ""], ["compose", "ㄱ", "ㄱ"], ["compose", null, ""], ["end", null, ""], ["release", "Backspace", ""],
+        ["key", " ", ""], ["insert", " ", " "],
+      ],
+      expected: ["ㄱ", `${DEL} `],
     },
   ];
   for (const { name, steps, expected } of cases) {
-    it(name, async () => {
-      await replay(steps);
-      // A held erase goes out once the engine's commit would have come; nothing may follow later.
-      await page.waitForTimeout(COMMIT_WAIT_MS * 2);
+    it(`${name}, all in one task`, async () => {
+      await replayAt(steps);
+      await expectTexts("a", expected);
+    });
+    it(`${name}, each event in a task of its own`, async () => {
+      for (const step of steps) await replayAt([step]);
       await expectTexts("a", expected);
     });
   }

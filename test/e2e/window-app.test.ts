@@ -110,8 +110,6 @@ test("a day with the app: add, log in, work, lose the line, restart", async (t) 
     // Leave the fake Ruded for the login shell underneath it.
     await typeLine(page, "exit");
     await until(async () => (await screen(page)).some((row) => row.includes("FAKE RUDED BYE")), "Ruded ends");
-    // The test user's login has no locale; a user's own server has a UTF-8 one.
-    await typeLine(page, "exec env LANG=C.UTF-8 bash --norc");
     await typeLine(page, "echo 한글");
     await until(async () => (await screen(page)).includes("한글"), "한글 printed on a line of its own");
 

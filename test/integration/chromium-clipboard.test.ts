@@ -2,13 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { findProgram } from "../../src/host/chromium/run";
 import { chooseClipboardTool, createClipboard } from "../../src/host/chromium/clipboard";
-import { HAS_XVFB, startXvfb } from "../support/xvfb";
+import { HAS_DBUS, HAS_XVFB, startDesktop } from "../support/desktop";
 
-const realTools = findProgram("xclip") && HAS_XVFB;
+const realTools = findProgram("xclip") && HAS_XVFB && HAS_DBUS;
 
-test("the real xclip on a private X display", { skip: realTools ? false : "xclip or Xvfb is not installed" }, async (t) => {
-  const display = await startXvfb(t);
-  const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "" };
+test("the real xclip on a private X display", { skip: realTools ? false : "xclip, Xvfb or dbus-daemon is not installed" }, async (t) => {
+  const { env } = await startDesktop(t);
   const clipboard = createClipboard({ tool: chooseClipboardTool(env), env });
   // The write returns while xclip keeps serving; reading back at once must see the new text.
   for (const text of ["첫째 'copy'", "", "x".repeat(1_000_000), "마지막"]) {

@@ -13,7 +13,7 @@ import { findBrowser } from "../../src/host/chromium/paths";
 import { findProgram } from "../../src/host/chromium/run";
 import { APP_FOLDER, DEB_ICON_SIZES, DESKTOP_ENTRY, ICON_NAME, LAUNCHER, debVersion } from "../../scripts/package.mjs";
 import { until } from "../support/wait";
-import { HAS_XVFB, startXvfb } from "../support/xvfb";
+import { HAS_XVFB, startDesktop } from "../support/desktop";
 
 const repo = path.resolve(__dirname, "../..");
 const manifest = JSON.parse(readFileSync(path.join(repo, "package.json"), "utf8")) as { name: string; version: string; description: string };
@@ -155,7 +155,8 @@ test("npm run package builds the Debian package, and its launcher opens the wind
   await t.test("the launcher, started as from the desktop, opens the window; a second start brings it forward; a stop quits it", async (t) => {
     const home = path.join(work, "home");
     mkdirSync(home);
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DISPLAY: await startXvfb(t) };
+    const desktop = await startDesktop(t);
+    const env: NodeJS.ProcessEnv = { ...desktop.env, HOME: home };
     delete env.XDG_CONFIG_HOME;
     delete env.WAYLAND_DISPLAY;
     const dataDir = path.join(home, ".config", manifest.name);

@@ -17,12 +17,12 @@ import { installQuestion } from "../../src/main/update/updater";
 import type { PublicProfile } from "../../src/shared/types/profile";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { createMemoryHost, tempRoot } from "../support/memory-host";
-import { HAS_XVFB, startXvfb } from "../support/xvfb";
+import { HAS_DBUS, HAS_XVFB, startDesktop } from "../support/desktop";
 
 const ZENITY = findProgram("zenity", process.env.PATH ?? "");
 const XDOTOOL = findProgram("xdotool", process.env.PATH ?? "");
-const xdotool = (display: string, ...args: string[]) =>
-  promisify(execFile)(XDOTOOL!, args, { env: { ...process.env, DISPLAY: display }, timeout: 20000 });
+const DESKTOP = HAS_XVFB && HAS_DBUS && XDOTOOL;
+const xdotool = (env: NodeJS.ProcessEnv, ...args: string[]) => promisify(execFile)(XDOTOOL!, args, { env, timeout: 20000 });
 
 let sshd: Sshd;
 before(async () => {
@@ -60,21 +60,19 @@ describe("the trust question through zenity", { skip: !ZENITY ? "zenity is not i
     ["Enter on the default button", "Return"],
   ];
   for (const [name, key] of keys) {
-    test(`${name}: refused, nothing stored`, { skip: !HAS_XVFB || !XDOTOOL ? "Xvfb and xdotool are needed" : false }, async (t) => {
-      const display = await startXvfb(t);
-      await firstConnect(t, ZENITY, { ...process.env, DISPLAY: display }, async () => {
-        const { stdout } = await xdotool(display, "search", "--sync", "--name", TRUST_TITLE);
+    test(`${name}: refused, nothing stored`, { skip: !DESKTOP ? "Xvfb, dbus-daemon and xdotool are needed" : false }, async (t) => {
+      const { env } = await startDesktop(t);
+      await firstConnect(t, ZENITY, env, async () => {
+        const { stdout } = await xdotool(env, "search", "--sync", "--name", TRUST_TITLE);
         const window = stdout.trim().split("\n")[0];
-        await xdotool(display, "windowfocus", "--sync", window);
-        await xdotool(display, "key", key);
+        await xdotool(env, "windowfocus", "--sync", window);
+        await xdotool(env, "key", key);
       });
     });
   }
 
-  test("a zenity without a display: refused, nothing stored", async (t) => {
-    const env = { ...process.env };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
+  test("a zenity without a display: refused, nothing stored", { skip: !HAS_DBUS ? "dbus-daemon is needed" : false }, async (t) => {
+    const { env } = await startDesktop(t, { display: false });
     await firstConnect(t, ZENITY, env);
   });
 });
@@ -84,7 +82,7 @@ test("no zenity at all: refused, nothing stored, and the log says why", async (t
   assert.match(logged.join("\n"), /zenity is not installed/);
 });
 
-describe("the app's other question boxes through zenity", { skip: !ZENITY || !HAS_XVFB || !XDOTOOL ? "zenity, Xvfb and xdotool are needed" : false }, () => {
+describe("the app's other question boxes through zenity", { skip: !ZENITY || !DESKTOP ? "zenity, Xvfb, dbus-daemon and xdotool are needed" : false }, () => {
   const boxes = [
     ["removing a keychain entry", removeQuestion("노트북")],
     ["installing an update", installQuestion("0.1.26", "0.1.27")],
@@ -92,12 +90,12 @@ describe("the app's other question boxes through zenity", { skip: !ZENITY || !HA
   for (const [name, box] of boxes) {
     for (const key of ["Escape", "Return"]) {
       test(`${name}: ${key} gives the cancel answer`, async (t) => {
-        const display = await startXvfb(t);
-        const dialogs = createZenityDialogs({ zenity: ZENITY, env: { ...process.env, DISPLAY: display }, log: () => undefined });
+        const { env } = await startDesktop(t);
+        const dialogs = createZenityDialogs({ zenity: ZENITY, env, log: () => undefined });
         const answer = dialogs.showMessageBox(null, box);
-        const { stdout } = await xdotool(display, "search", "--sync", "--name", box.title ?? "");
-        await xdotool(display, "windowfocus", "--sync", stdout.trim().split("\n")[0]);
-        await xdotool(display, "key", key);
+        const { stdout } = await xdotool(env, "search", "--sync", "--name", box.title ?? "");
+        await xdotool(env, "windowfocus", "--sync", stdout.trim().split("\n")[0]);
+        await xdotool(env, "key", key);
         assert.equal(await answer, box.cancelId);
       });
     }

@@ -8,12 +8,14 @@
 // startApp(t?, options?) → App
 //   options.registrars   extra operation modules, as for createMain (e.g. a test-only recorder)
 //   options.files        files to put into the data folder before start-up: { "connections.json": "..." }
-//   options.xvfb         true: a visible window on a private Xvfb display instead of headless
+//   options.xvfb         true: a visible window on a private desktop (support/desktop: Xvfb and a
+//                        session bus of its own) instead of headless
 //   options.display      a visible window on this X display (":N"), one the test started itself
 //   options.env          extra environment for the browser (and the host's helper programs)
 //   options.platform     what `bridge.platform` and the main side report (default: this machine's)
 //   options.systemClipboard  true: the host's own clipboard (xclip / wl-clipboard on the
 //                        DISPLAY given in options.env) instead of the fake one
+//   options.systemDialogs    true: the host's own dialogs (zenity on that DISPLAY) instead of the fakes
 //   options.beforeLoad   (page) => ...: runs once the preload is in place, before the page loads;
 //                        e.g. page.addInitScript(...) to subscribe to events from the very start
 //   options.home         the user's home the app sees (default root/home): e.g. a test user's,
@@ -35,16 +37,15 @@
 //   consoleLines  every console message and page error of the page, in order ("error: ...")
 //   close()     quits the app (the real quit path), waits for the browser, removes root; idempotent
 //
-// Native dialogs, the secret storage, notifications and web addresses are always the
-// fakes: a test never opens zenity, a keyring, a notification or a browser tab. The clipboard is fake
-// unless the test asks for the system's own on a display of its own.
+// The secret storage, notifications and web addresses are always the fakes: a test
+// never opens a keyring, a notification or a browser tab. Dialogs and the clipboard
+// are fake unless the test asks for the system's own on a display of its own.
 // The page and its preload are built once per test process into a temporary
 // folder from the current sources, so a test never runs a stale dist (this
 // is the page part of scripts/build.mjs).
 // Functions handed to page.evaluate run in the page: they may use DOM globals
 // and `window.bridge`, nothing from the test's scope but their argument.
 import { buildPage as buildPageFiles } from "../../scripts/build.mjs";
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, promises as fs, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -53,6 +54,9 @@ import { createChromiumHost, type ChromiumHost } from "../../src/host/chromium/c
 import { createMain, startUp, type Registrar } from "../../src/main/main";
 import type { MainState } from "../../src/main/core/state";
 import { createMemoryHost, type MemoryHost } from "./memory-host";
+import { startDesktop, type Cleanup, type Desktop } from "./desktop";
+
+export type { Cleanup };
 
 export interface AppOptions {
   registrars?: Registrar[];
@@ -62,6 +66,7 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   platform?: string;
   systemClipboard?: boolean;
+  systemDialogs?: boolean;
   beforeLoad?: (page: Page) => unknown;
   home?: string;
 }
@@ -79,11 +84,6 @@ export interface App {
   close(): Promise<void>;
 }
 
-/** What a test context must offer for automatic clean-up. */
-export interface Cleanup {
-  after(fn: () => Promise<void> | void): void;
-}
-
 const repo = path.resolve(path.dirname(__filename), "..", "..");
 let built: Promise<string> | null = null;
 
@@ -98,29 +98,6 @@ export function buildPage(): Promise<string> {
   return built;
 }
 
-/** A private X display; resolves with its name (":N") and a stop function. */
-export async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1100x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    const pipe = child.stdio[3] as NodeJS.ReadableStream;
-    pipe.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return {
-    display: `:${number}`,
-    stop: () => {
-      if (child.exitCode === null) child.kill();
-    },
-  };
-}
-
 export async function startApp(t?: Cleanup, options: AppOptions = {}): Promise<App> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "zizor-app-"));
   const fakes = createMemoryHost({ root, platform: options.platform ?? process.platform });
@@ -128,7 +105,7 @@ export async function startApp(t?: Cleanup, options: AppOptions = {}): Promise<A
   const dataDir = path.join(configHome, "zizor-iruzevu");
   const home = options.home ?? path.join(root, "home");
   const consoleLines: string[] = [];
-  let xvfb: { display: string; stop(): void } | null = null;
+  let desktop: Desktop | null = null;
   let host: ChromiumHost | null = null;
   let closed: Promise<void> | null = null;
 
@@ -138,7 +115,7 @@ export async function startApp(t?: Cleanup, options: AppOptions = {}): Promise<A
         host.quit();
         await host.whenQuit();
       }
-      xvfb?.stop();
+      await desktop?.close();
       await fs.rm(root, { recursive: true, force: true });
     })());
   t?.after(close);
@@ -153,8 +130,8 @@ export async function startApp(t?: Cleanup, options: AppOptions = {}): Promise<A
     const distDir = await buildPage();
     const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
     if (options.xvfb) {
-      xvfb = await startXvfb();
-      env.DISPLAY = xvfb.display;
+      desktop = await startDesktop(null);
+      Object.assign(env, desktop.env, options.env);
     }
     if (options.display) env.DISPLAY = options.display;
     host = createChromiumHost({
@@ -164,7 +141,7 @@ export async function startApp(t?: Cleanup, options: AppOptions = {}): Promise<A
       configHome,
       home,
       env,
-      dialogs: fakes.dialogs,
+      dialogs: options.systemDialogs ? undefined : fakes.dialogs,
       secrets: fakes.secrets,
       clipboard: options.systemClipboard ? undefined : fakes.clipboard,
       openExternal: (url) => fakes.openExternal(url),

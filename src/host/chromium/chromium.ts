@@ -19,6 +19,7 @@ import { openWithDesktop } from "./open-external";
 import { createNotifier } from "./notifications";
 import type { WrittenListener } from "./bindings";
 import { openWindow, type ChromiumWindow, type OwnedWindow } from "./window";
+import { createSessionBus } from "./session-bus";
 
 export { PAGE_ORIGIN, PAGE_URL };
 export { APP_CLASS } from "./launch";
@@ -62,7 +63,8 @@ export interface ChromiumHost extends Host {
 }
 
 export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
-  const env = options.env ?? process.env;
+  const bus = createSessionBus(options.env ?? process.env);
+  const env = bus.env;
   const platform = options.platform ?? process.platform;
   const log = options.log ?? ((line: string) => console.error(line));
   const home = options.home ?? os.homedir();
@@ -119,6 +121,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     clipboard: options.clipboard ?? createClipboard({ tool: chooseClipboardTool(env), env }),
     async whenReady() {
       if (!executablePath) throw new Error("Chromium을 찾을 수 없습니다. chromium을 설치하세요.");
+      await bus.start(log);
     },
     handle(name, handler) {
       handlers.set(name, handler);
@@ -144,7 +147,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       return current;
     },
     notify: options.notify ?? ((notification) => notifier!.notify(notification)),
-    openExternal: options.openExternal ?? openWithDesktop(env),
+    // A browser opened for a link is the user's: it outlives the app, so not on the app's own bus.
+    openExternal: options.openExternal ?? openWithDesktop(options.env ?? process.env),
     onResume(listener) {
       resumeListeners.push(listener);
       stopResume ??= watchResume(() => {
@@ -170,7 +174,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       stopResume?.();
       stopResume = null;
       notifier?.dispose();
-      void (current ? current.shutDown() : Promise.resolve()).finally(resolveQuit);
+      void (current ? current.shutDown() : Promise.resolve()).then(bus.stop).finally(resolveQuit);
     },
     whenQuit: () => quitDone,
   };

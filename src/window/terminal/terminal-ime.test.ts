@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
-import { codePoints, graphemeClusters, replacement } from "./terminal-ime";
+import { afterEach, beforeEach, describe, it, mock } from "node:test";
+import { attachRealtimeIme, codePoints, graphemeClusters, replacement, type ImeTerminal } from "./terminal-ime";
 
 const DEL = "\x7f";
 
@@ -53,4 +53,146 @@ describe("replacement without grapheme segmentation", () => {
   for (const [name, before, after, expected] of cases) {
     it(name, () => assert.equal(replacement(before, after, codePoints), expected));
   }
+});
+
+// --- an emptied composition, decided by what follows it ------------------------------------------
+
+/**
+ * A terminal view without a browser: a hidden input that holds a value, a root element whose
+ * capture listeners get events shaped as Chromium dispatches them. The drivers replay what the
+ * engine does with ibus-hangul, one call per event, so that any gap between two of them can be
+ * as long as a busy machine makes it.
+ */
+function fakeTerminal() {
+  type Listener = (event: object) => void;
+  const listeners = new Map<string, Listener[]>();
+  const input = { value: "", style: {} };
+  const root = {
+    addEventListener(type: string, listener: Listener, options: { signal: AbortSignal }) {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+      options.signal.addEventListener("abort", () => listeners.set(type, (listeners.get(type) ?? []).filter((each) => each !== listener)));
+    },
+  };
+  const sent: string[] = [];
+  const ime = attachRealtimeIme({ element: root, textarea: input } as unknown as ImeTerminal, { send: (text) => sent.push(text) });
+  let committed = "";
+  let composing = false;
+  const fire = (type: string, fields: Record<string, unknown> = {}) => {
+    const event = { type, target: input, key: "", keyCode: 0, charCode: 0, ctrlKey: false, altKey: false, metaKey: false, isComposing: false, inputType: "", data: null, stopImmediatePropagation() {}, ...fields };
+    for (const listener of listeners.get(type) ?? []) listener(event);
+  };
+  const edit = (inputType: string, data: string | null, value: string) => {
+    fire("beforeinput", { inputType, data: data ?? "", isComposing: composing });
+    input.value = value;
+    fire("input", { inputType, data, isComposing: composing });
+  };
+  return {
+    sent,
+    ime,
+    /** A key press the input method takes (key code 229). */
+    press: () => fire("keydown", { key: "Process", keyCode: 229, isComposing: composing }),
+    release: (key: string, keyCode: number) => fire("keyup", { key, keyCode, isComposing: composing }),
+    keyDown: (key: string, keyCode: number) => fire("keydown", { key, keyCode }),
+    /** A key the input method hands on, pressed and released: a space, Enter. */
+    plainKey(key: string, keyCode: number) {
+      fire("keydown", { key, keyCode });
+      if (key === " ") edit("insertText", " ", (committed += " "));
+      fire("keyup", { key, keyCode });
+    },
+    compose(text: string) {
+      if (!composing) fire("compositionstart", { data: "" });
+      composing = true;
+      fire("compositionupdate", { data: text });
+      edit("insertCompositionText", text, committed + text);
+    },
+    /** The engine empties the running composition and ends it. */
+    empty() {
+      fire("compositionupdate", { data: "" });
+      edit("insertCompositionText", null, committed);
+      fire("compositionend", { data: "" });
+      composing = false;
+    },
+    insert: (text: string) => edit("insertText", text, (committed += text)),
+    blur: () => fire("focusout"),
+  };
+}
+
+describe("a composition the engine empties", () => {
+  beforeEach(() => mock.timers.enable({ apis: ["setTimeout", "setInterval", "setImmediate", "Date"] }));
+  afterEach(() => mock.timers.reset());
+  const LONG_GAP = 60_000;
+
+  it("and commits again as plain text sends nothing for the pair, however long the two are apart", () => {
+    const term = fakeTerminal();
+    for (const [text, key, code] of [["ㅎ", "g", 71], ["하", "k", 75], ["한", "s", 83]] as const) {
+      term.press();
+      term.compose(text);
+      term.release(key, code);
+    }
+    // The space: the engine commits the syllable, then hands the space on.
+    term.press();
+    term.empty();
+    mock.timers.tick(LONG_GAP);
+    assert.deepEqual(term.sent, ["ㅎ", `${DEL}하`, `${DEL}한`]);
+    term.insert("한");
+    term.plainKey(" ", 32);
+    assert.deepEqual(term.sent, ["ㅎ", `${DEL}하`, `${DEL}한`, " "]);
+  });
+
+  /** ㄱ typed, then emptied by the key that follows (Backspace), and time passes. */
+  function emptiedLetter() {
+    const term = fakeTerminal();
+    term.press();
+    term.compose("ㄱ");
+    term.release("r", 82);
+    term.press();
+    term.empty();
+    mock.timers.tick(LONG_GAP);
+    return term;
+  }
+
+  // [what follows the emptied composition, what is sent after it]
+  const endings: Array<[string, (term: ReturnType<typeof fakeTerminal>) => void, string[]]> = [
+    ["the text of a key the input method hands on", (term) => term.plainKey(" ", 32), [`${DEL} `]],
+    ["a command key", (term) => term.plainKey("Enter", 13), [DEL]],
+    ["a Backspace the input method leaves to the input, on what is then empty", (term) => term.plainKey("Backspace", 8), [DEL, DEL]],
+    ["a new composition", (term) => term.compose("ㄴ"), [DEL, "ㄴ"]],
+    ["an insertion of other text", (term) => term.insert("가"), [`${DEL}가`]],
+    ["the focus leaving the input", (term) => term.blur(), [DEL]],
+    ["a reset of the layer", (term) => term.ime.reset(), [DEL]],
+  ];
+  for (const [name, follow, after] of endings) {
+    it(`has ended for good at ${name}: its erase goes out first`, () => {
+      const term = emptiedLetter();
+      assert.deepEqual(term.sent, ["ㄱ"], "nothing is decided by waiting");
+      follow(term);
+      assert.deepEqual(term.sent, ["ㄱ", ...after]);
+    });
+  }
+
+  // A busy machine interleaves these with the input method's answers for earlier keys.
+  const undecided: Array<[string, (term: ReturnType<typeof fakeTerminal>) => void]> = [
+    ["the release of a key", (term) => term.release("Backspace", 8)],
+    ["a key press the input method is still working on", (term) => term.press()],
+    ["the press of a letter key, before its letter", (term) => term.keyDown("d", 68)],
+  ];
+  for (const [name, follow] of undecided) {
+    it(`is still taken back by its insertion after ${name}`, () => {
+      const term = emptiedLetter();
+      follow(term);
+      term.insert("ㄱ");
+      term.compose("ㄴ");
+      assert.deepEqual(term.sent, ["ㄱ", "ㄴ"]);
+    });
+  }
+
+  it("sends its erase once, and a later insertion of the same text is typed anew", () => {
+    const term = fakeTerminal();
+    term.press();
+    term.compose("ㄱ");
+    term.empty();
+    term.blur();
+    term.insert("ㄱ");
+    assert.deepEqual(term.sent, ["ㄱ", DEL, "ㄱ"]);
+  });
 });

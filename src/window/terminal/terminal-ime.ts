@@ -18,9 +18,6 @@ export interface ImeTerminal {
   readonly textarea: HTMLTextAreaElement | undefined;
 }
 
-/** How long an emptied composition waits for the insertion that commits the same text. */
-export const COMMIT_WAIT_MS = 40;
-
 export interface RealtimeImeOptions {
   /** Deliver text for the server. */
   send(text: string): void;
@@ -28,8 +25,6 @@ export interface RealtimeImeOptions {
   identity?: () => ImeIdentity | null | undefined;
   /** Run a task later. Default: as a microtask. */
   schedule?: (task: () => void) => void;
-  /** Run a task once the engine's commit would have arrived. Default: a short timer. */
-  later?: (task: () => void) => void;
 }
 
 export interface RealtimeIme {
@@ -67,6 +62,12 @@ function isEditKey(event: KeyboardEvent): boolean {
     oneCharacter(event.key) ||
     event.keyCode === BACKSPACE
   );
+}
+
+/** A key press whose effect, if it has one, comes as an edit of the input. */
+function typesText(event: KeyboardEvent): boolean {
+  if (withModifier(event)) return false;
+  return event.keyCode === IME_PROCESSING || event.key === "Process" || event.key === "Dead" || oneCharacter(event.key);
 }
 
 function isCommandKey(event: KeyboardEvent): boolean {
@@ -122,9 +123,6 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
   const send = options.send;
   const identity = options.identity ?? (() => "");
   const schedule = options.schedule ?? ((task: () => void) => queueMicrotask(task));
-  // The engine's insertion usually follows its emptied composition in the same task, but a busy
-  // page can get the two in separate tasks; a held erase waits a moment no typist notices.
-  const later = options.later ?? ((task: () => void) => void setTimeout(task, COMMIT_WAIT_MS));
   // The terminal view gives its hidden input a size only once the cursor has moved. In a
   // zero-sized input the engine leaves the caret in front of a committed syllable, and the next
   // one would be typed before it.
@@ -147,9 +145,15 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
   // insertion; it has been sent already and must not arrive twice.
   let cutComposition: string | undefined;
   // A composition emptied by the engine, its DELs not sent yet. Chromium commits a syllable of an
-  // input method such as ibus-hangul by emptying the composition and then inserting the same text,
-  // normally in one task; the pair changes nothing and must send nothing. Anything else that
-  // follows (or nothing within a moment, as when Backspace took the last letter) sends what changed.
+  // input method such as ibus-hangul by emptying the composition and then inserting the same text;
+  // the pair changes nothing and must send nothing. On a busy machine the two come apart, and the
+  // keyboard's own events get in between, so no wait can tell them from a composition that really
+  // ended empty, as when Backspace took its last letter: only what follows can. The insertion of
+  // the same text takes the erase back however late it comes. What the input method sends after
+  // it (a new composition, any other edit) shows that no such insertion is coming, and so do the
+  // focus leaving and a key whose bytes the terminal sends at once (a command key, Backspace): the
+  // erase goes out first. Key releases and presses of keys that type show nothing: they reach the
+  // page ahead of the input method's answers for earlier keys, and what they type comes as an edit.
   let held = false;
   // Input type of the latest before-input: a line break typed into a running composition is
   // announced as a line break but reported as composition text.
@@ -192,7 +196,7 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
 
   function onKeyDown(event: KeyboardEvent): void {
     if (event.target !== input) return;
-    flushHeld();
+    if (!typesText(event)) flushHeld();
     const backspace = event.keyCode === BACKSPACE;
     if (!backspace) clearDeleteFlags();
     if (isEditKey(event)) {
@@ -213,6 +217,11 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
   function onKeyUp(event: KeyboardEvent): void {
     if (event.target !== input) return;
     if (event.keyCode === BACKSPACE) clearDeleteFlags();
+  }
+
+  function onFocusOut(event: FocusEvent): void {
+    if (event.target !== input) return;
+    flushHeld();
   }
 
   function onKeyPress(event: KeyboardEvent): void {
@@ -292,7 +301,6 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
     lineBreaks = 0;
     const value = input!.value;
     if (type === "insertCompositionText" && !edit.data && value.length < shadow.length && shadow.startsWith(value)) {
-      if (!held) later(flushHeld);
       held = true;
       clearDeleteFlags();
       owner = who;
@@ -331,6 +339,7 @@ export function attachRealtimeIme(term: ImeTerminal, options: RealtimeImeOptions
   on("beforeinput", onBeforeInput);
   on("input", onInput);
   on("paste", onPaste);
+  on("focusout", onFocusOut);
 
   function reset(): void {
     clearContext();
