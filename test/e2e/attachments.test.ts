@@ -27,6 +27,7 @@ const registrars: Registrar[] = [
   (state) => void registerAttachments(state),
 ];
 const skip = HAS_XVFB && findProgram("xclip") ? false : "Xvfb or xclip is not installed";
+const vimSkip = findProgram("vim") ? false : "vim is not installed (Debian: vim)";
 
 const pane = { pane_id: "p1", workspace_id: "w1", tab_id: "t1" };
 const agent = { pane_id: "p1", terminal_id: "term-1", workspace_id: "w1", tab_id: "t1", workspace_name: "작업", tab_name: "탭", agent_type: "codex" };
@@ -115,7 +116,7 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
   await openTab(page, "첨부 서버");
   await page.click(".panel.selected .xterm");
 
-  await t.test("an empty clipboard sends nothing; text arrives in the shell as one bracketed paste", async () => {
+  await t.test("an empty clipboard sends nothing; text is typed into a program that asked for no brackets", async () => {
     await typeLine(page, "echo READY; cat > pasted.txt");
     await until(async () => (await screen(page)).includes("READY"), "cat runs");
     // A fresh display: nobody owns the clipboard. Whatever this paste sent would end up in the file.
@@ -129,9 +130,48 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
     await page.keyboard.press("Control+d");
     await page.keyboard.press("Control+d");
     const bytes = await until(() => fs.readFile(path.join(sshd.home, "pasted.txt"), "utf8").catch(() => null), "cat wrote the file");
-    // The marker inside the clipboard text cannot end the paste early.
-    assert.equal(bytes, "\x1b[200~첫 줄\n'$HOME' ; echo broken out\x1b[201~");
+    // Typed: the line break went as Enter, and a marker in the clipboard text never arrives.
+    assert.equal(bytes, "첫 줄\n'$HOME' ; echo broken out");
     assert.deepEqual(await sshd.ruded.sent(), []);
+  });
+
+  await t.test("a password pasted into read -s arrives as exactly its bytes", async () => {
+    const password = `p@ss w0rd '"\\$HOME 한글`;
+    await xclipIn(display, ["-t", "UTF8_STRING"], password);
+    // ASK is printed after the shell has turned bracketed paste off for the command it runs.
+    await typeLine(page, `echo ASK; read -r -s pw; printf '%s' "$pw" > password.txt; echo; echo SAVED`);
+    await until(async () => (await screen(page)).includes("ASK"), "read waits");
+    await page.keyboard.press("Control+v");
+    await page.keyboard.press("Enter");
+    await until(async () => (await screen(page)).includes("SAVED"), "read took the line");
+    assert.equal(await fs.readFile(path.join(sshd.home, "password.txt"), "utf8"), password);
+    assert.equal((await screen(page)).includes("p@ss"), false);
+  });
+
+  await t.test("a program that turned bracketed paste on gets the text between the markers", async () => {
+    await xclipIn(display, ["-t", "UTF8_STRING"], "line one\nline two \x1b[200~");
+    await typeLine(page, `printf '\\033[?2004h'; echo ON; cat > bracketed.txt`);
+    await until(async () => (await screen(page)).includes("ON"), "cat runs with the mode on");
+    await page.keyboard.press("Control+v");
+    await until(async () => (await screen(page)).includes("line two"), "the paste is echoed");
+    await page.keyboard.press("Control+d");
+    await page.keyboard.press("Control+d");
+    const bytes = await until(() => fs.readFile(path.join(sshd.home, "bracketed.txt"), "utf8").catch(() => null), "cat wrote the file");
+    assert.equal(bytes, "\x1b[200~line one\nline two \x1b[201~");
+  });
+
+  await t.test("a paste into vim in insert mode arrives whole", { skip: vimSkip }, async () => {
+    // With autoindent, text typed line by line would indent each line again on top of its own blanks.
+    const code = "def f():\n    if x:\n        return 1";
+    await xclipIn(display, ["-t", "UTF8_STRING"], code);
+    await typeLine(page, "clear; vim -u NONE -N -i NONE -c 'set autoindent' -c startinsert pasted.py");
+    await until(async () => (await screen(page)).includes("-- INSERT --"), "vim is in insert mode");
+    await page.keyboard.press("Control+v");
+    await until(async () => (await screen(page)).includes("return 1"), "vim shows the paste");
+    await page.keyboard.press("Escape");
+    await typeLine(page, ":wq");
+    const bytes = await until(() => fs.readFile(path.join(sshd.home, "pasted.py"), "utf8").catch(() => null), "vim wrote the file");
+    assert.equal(bytes, `${code}\n`);
   });
 
   await t.test("a screenshot pasted with Ctrl+V lands in a private folder and its path is typed into the agent pane", async () => {

@@ -383,3 +383,28 @@ test("retry types the saved paths again without uploading, only when that is saf
     }
   });
 });
+
+test("pasted text goes to the shell wrapped only when the page says the program asked for it", async (t) => {
+  const record = state.connections.get("p2")!;
+  const shell = record.stream;
+  const written: string[] = [];
+  // What reaches the shell channel is all that matters here.
+  record.stream = { write: (chunk: Buffer) => void written.push(chunk.toString("utf8")) } as unknown as typeof shell;
+  t.after(() => {
+    record.stream = shell;
+    host.clipboardState.text = "";
+  });
+  host.clipboardState.text = "sudo -v\nsecret";
+  const cases: [unknown[], string][] = [
+    [["p2", false], "sudo -v\rsecret"],
+    [["p2", true], "\x1b[200~sudo -v\nsecret\x1b[201~"],
+    // A caller that cannot tell keeps the wrapped form, which no shell runs as typed.
+    [["p2"], "\x1b[200~sudo -v\nsecret\x1b[201~"],
+    [["p2", "false"], "\x1b[200~sudo -v\nsecret\x1b[201~"],
+  ];
+  for (const [args, expected] of cases) {
+    assert.equal(await host.call("paste", args), null);
+    assert.equal(written.pop(), expected, JSON.stringify(args));
+  }
+  assert.deepEqual(written, []);
+});

@@ -55,6 +55,11 @@ export interface MountedSessions {
   pasteInto(id: string): void;
   /** The active tab's session when it is connected. */
   activeConnected(): Session<Terminal> | undefined;
+  /**
+   * Whether the program in a tab has asked for bracketed paste (DECSET 2004), which only
+   * the tab's terminal knows; without a tab, the wrapped form that no shell runs as typed.
+   */
+  bracketedPaste(id: string): boolean;
 }
 
 export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
@@ -75,6 +80,8 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
     });
   };
 
+  const bracketedPaste = (id: string): boolean => sessions.state.sessions.get(id)?.term.modes.bracketedPasteMode ?? true;
+
   const pasteInto = (id: string): void => {
     if (deps.paste) {
       deps.paste(id);
@@ -83,7 +90,7 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
     const session = sessions.state.sessions.get(id);
     void attempt(async () => {
       try {
-        await api.paste(id);
+        await api.paste(id, bracketedPaste(id));
       } finally {
         void recovery?.restore(session);
       }
@@ -169,6 +176,7 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
     recovery,
     terminals,
     pasteInto,
+    bracketedPaste,
     activeConnected() {
       const session = state.active === null ? undefined : state.sessions.get(state.active);
       return session?.connected ? session : undefined;
