@@ -101,7 +101,7 @@ export function createSecretStorage(options: SecretToolOptions): HostSecrets {
     const last = await key;
     if (last.backend === LIBSECRET) return last;
     // Callers that arrive together share one look, and so one prompt.
-    return looking && key ? key : lookAtKeyring();
+    return looking ? key : lookAtKeyring();
   }
 
   return {
