@@ -133,17 +133,14 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
     canRestore: (session) => focusIsFree(document, session.term.textarea),
   });
 
-  // A closing modal dialog gives the focus back to what held it before, often the active
-  // terminal's hidden input, but Chromium leaves the caret where the last click in the dialog
-  // put it: the input has the focus and takes no text, so only command keys reach the shell.
-  // Focusing it again is a no-op while it holds the focus; the recovery takes it away first.
-  // `close` does not bubble; the capture phase sees every dialog's.
-  const onDialogClosed = (event: Event): void => {
-    if (!(event.target instanceof HTMLDialogElement)) return;
+  // A menu or dialog that closed gives the keyboard back to the active tab. The recovery also
+  // takes it away first: a closing modal dialog gives the focus back to what held it before,
+  // often the terminal's hidden input, but Chromium leaves the caret where the last click in the
+  // dialog put it, and the input then takes no text until it is focused afresh.
+  app.focusReturn.onReturn(() => {
     const session = state.active === null ? undefined : state.sessions.get(state.active);
-    if (session && document.activeElement === session.term.textarea) void recovery?.restore(session);
-  };
-  document.addEventListener("close", onDialogClosed, true);
+    void recovery?.restore(session);
+  });
 
   const tabStrip = createTabStrip(byId("tabs"), {
     activate: (id) => sessions.activate(id),

@@ -46,7 +46,6 @@ export function mountTransfers(app: App, tabs: MountedSessions, deps: TransfersD
     local: app.platform === "darwin" ? "내 Mac" : "이 컴퓨터",
     server: (id) => tabs.sessions.state.profiles.find((profile) => profile.id === id)?.name,
   };
-  const activeSession = () => (tabs.sessions.state.active === null ? undefined : tabs.sessions.state.sessions.get(tabs.sessions.state.active));
 
   function updateTransferProgress(item: PublicTransfer): void {
     if (item.kind !== "download" && item.kind !== "attachment") return;
@@ -133,8 +132,6 @@ export function mountTransfers(app: App, tabs: MountedSessions, deps: TransfersD
 
   byId("transferHistory").addEventListener("click", () => void app.attempt(showHistory));
   byId("transferClose").addEventListener("click", () => dialog.close());
-  // Button or Escape: the keyboard goes back to the terminal of the active tab.
-  dialog.addEventListener("close", () => void tabs.recovery.restore(activeSession()));
 
   return { transferItems, showHistory };
 }
