@@ -117,8 +117,9 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
   await page.click(".panel.selected .xterm");
 
   await t.test("an empty clipboard sends nothing; text is typed into a program that asked for no brackets", async () => {
-    await typeLine(page, "echo READY; cat > pasted.txt");
-    await until(async () => (await screen(page)).includes("READY"), "cat runs");
+    // The shell works out READY-42, so the screen shows it only once the command runs.
+    await typeLine(page, "echo READY-$((6*7)); cat > pasted.txt");
+    await until(async () => (await screen(page)).includes("READY-42"), "cat runs");
     // A fresh display: nobody owns the clipboard. Whatever this paste sent would end up in the file.
     const noticeBefore = await notice(page);
     assert.equal(await page.evaluate(() => (window as unknown as { bridge: { paste(id: string): Promise<unknown> } }).bridge.paste("one")), null);
@@ -137,21 +138,21 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
 
   await t.test("a password pasted into read -s arrives as exactly its bytes", async () => {
     const password = `p@ss w0rd '"\\$HOME 한글`;
-    await xclipIn(display, ["-t", "UTF8_STRING"], password);
-    // ASK is printed after the shell has turned bracketed paste off for the command it runs.
-    await typeLine(page, `echo ASK; read -r -s pw; printf '%s' "$pw" > password.txt; echo; echo SAVED`);
-    await until(async () => (await screen(page)).includes("ASK"), "read waits");
+    // Copied with its line break, which ends the line for read as the Enter key would.
+    await xclipIn(display, ["-t", "UTF8_STRING"], `${password}\n`);
+    // ASK-42 is printed after the shell has turned bracketed paste off for the command it runs.
+    await typeLine(page, `echo ASK-$((6*7)); read -r -s pw; printf '%s' "$pw" > password.txt; echo; echo SAVED-$((6*7))`);
+    await until(async () => (await screen(page)).includes("ASK-42"), "read waits");
     await page.keyboard.press("Control+v");
-    await page.keyboard.press("Enter");
-    await until(async () => (await screen(page)).includes("SAVED"), "read took the line");
+    await until(async () => (await screen(page)).includes("SAVED-42"), "read took the line");
     assert.equal(await fs.readFile(path.join(sshd.home, "password.txt"), "utf8"), password);
     assert.equal((await screen(page)).includes("p@ss"), false);
   });
 
   await t.test("a program that turned bracketed paste on gets the text between the markers", async () => {
     await xclipIn(display, ["-t", "UTF8_STRING"], "line one\nline two \x1b[200~");
-    await typeLine(page, `printf '\\033[?2004h'; echo ON; cat > bracketed.txt`);
-    await until(async () => (await screen(page)).includes("ON"), "cat runs with the mode on");
+    await typeLine(page, `printf '\\033[?2004h'; echo ON-$((6*7)); cat > bracketed.txt`);
+    await until(async () => (await screen(page)).includes("ON-42"), "cat runs with the mode on");
     await page.keyboard.press("Control+v");
     await until(async () => (await screen(page)).includes("line two"), "the paste is echoed");
     await page.keyboard.press("Control+d");
