@@ -263,6 +263,40 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
     assert.equal((await sshd.ruded.sent()).length, before + 1);
   });
 
+  await t.test("Ruded refusing the paths: the card ends failed with its message, and a retry from the history types them", async () => {
+    const refused = "pane p1 is not accepting input";
+    await sshd.ruded.setState({ pane, agents: [agent], errors: { "pane send-text": refused } });
+    const picked = path.join(app.root, "refused.txt");
+    await fs.writeFile(picked, "refused");
+    const before = (await sshd.ruded.sent()).length;
+    app.fakes.openAnswers.push([picked]);
+    await page.click("#actionsButton");
+    await page.click("#sendFiles");
+    const card = page.locator('.transfer-progress-card[data-state="failed"]');
+    await card.waitFor();
+    assert.equal(await card.locator(".transfer-title").textContent(), "첨부 실패");
+    const item = app.state.transfers.list().at(-1)!;
+    assert.equal(item.state, "failed");
+    assert.equal(item.message, refused);
+    const [saved] = item.paths;
+    assert.equal(await fs.readFile(saved, "utf8"), "refused");
+    await until(async () => (await notice(page)) === `첨부 서버 · 파일 저장됨: ${saved} · ${refused}`, "the notice says what Ruded said");
+    assert.equal((await sshd.ruded.sent()).length, before);
+
+    await sshd.ruded.setState({ pane, agents: [agent] });
+    await page.click("#actionsButton");
+    await page.click("#transferHistory");
+    await page.click('#transferList button:has-text("저장 경로 첨부 재시도")');
+    const [sent] = await until(async () => {
+      const all = await sshd.ruded.sent();
+      return all.length > before ? all.slice(before) : null;
+    }, "the retry types the saved path");
+    assert.equal(sent.text, `\x1b[200~${JSON.stringify(saved)} \x1b[201~`);
+    await until(async () => (await notice(page)) === "첨부 서버 · 1개 첨부 완료 · 요청을 입력하고 Enter를 누르세요.", "the retry's notice");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#transferDialog", { state: "hidden" });
+  });
+
   await t.test("a clipboard write printed by the server is copied; a read query is never answered", async () => {
     await page.click(".panel.selected .xterm");
     await typeLine(page, `printf '\\033]52;c;${Buffer.from("원격 복사").toString("base64")}\\a'`);
