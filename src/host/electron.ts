@@ -175,6 +175,8 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
         return result.canceled ? [] : result.filePaths;
       },
       async showSave(window, save) {
+        // No `showOverwriteConfirmation`: on Linux the dialog then never offers to replace a file,
+        // which the app would refuse anyway. macOS and Windows always ask; the app refuses after.
         const settings = { title: save.title, message: save.message, defaultPath: save.defaultPath };
         const owner = parent(window);
         const result = owner ? await dialog.showSaveDialog(owner, settings) : await dialog.showSaveDialog(settings);

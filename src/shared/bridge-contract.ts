@@ -26,7 +26,8 @@ export interface Operations {
   openWeb: Op<[address: string], void>;
   copyText: Op<[text: string], true>;
   copyOsc: Op<[payload: string], boolean>;
-  paste: Op<[id: string], AttachmentResult | null>;
+  /** `bracketed`: whether the tab's terminal has bracketed paste on; absent counts as on. */
+  paste: Op<[id: string, bracketed?: boolean], AttachmentResult | null>;
   upload: Op<[id: string, paths?: string[]], AttachmentResult | null>;
   transfers: Op<[], PublicTransfer[]>;
   cancelTransfer: Op<[id: string], void>;

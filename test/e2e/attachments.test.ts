@@ -26,6 +26,7 @@ const registrars: Registrar[] = [
   (state) => void registerAttachments(state),
 ];
 const skip = HAS_XVFB && HAS_DBUS && findProgram("xclip") ? false : "Xvfb, dbus-daemon or xclip is not installed";
+const vimSkip = findProgram("vim") ? false : "vim is not installed (Debian: vim)";
 
 const pane = { pane_id: "p1", workspace_id: "w1", tab_id: "t1" };
 const agent = { pane_id: "p1", terminal_id: "term-1", workspace_id: "w1", tab_id: "t1", workspace_name: "작업", tab_name: "탭", agent_type: "codex" };
@@ -107,9 +108,10 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
   await openTab(page, "첨부 서버");
   await page.click(".panel.selected .xterm");
 
-  await t.test("an empty clipboard sends nothing; text arrives in the shell as one bracketed paste", async () => {
-    await typeLine(page, "echo READY; cat > pasted.txt");
-    await until(async () => (await screen(page)).includes("READY"), "cat runs");
+  await t.test("an empty clipboard sends nothing; text is typed into a program that asked for no brackets", async () => {
+    // The shell works out READY-42, so the screen shows it only once the command runs.
+    await typeLine(page, "echo READY-$((6*7)); cat > pasted.txt");
+    await until(async () => (await screen(page)).includes("READY-42"), "cat runs");
     // A fresh display: nobody owns the clipboard. Whatever this paste sent would end up in the file.
     const noticeBefore = await notice(page);
     assert.equal(await page.evaluate(() => (window as unknown as { bridge: { paste(id: string): Promise<unknown> } }).bridge.paste("one")), null);
@@ -121,9 +123,48 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
     await page.keyboard.press("Control+d");
     await page.keyboard.press("Control+d");
     const bytes = await until(() => fs.readFile(path.join(sshd.home, "pasted.txt"), "utf8").catch(() => null), "cat wrote the file");
-    // The marker inside the clipboard text cannot end the paste early.
-    assert.equal(bytes, "\x1b[200~첫 줄\n'$HOME' ; echo broken out\x1b[201~");
+    // Typed: the line break went as Enter, and a marker in the clipboard text never arrives.
+    assert.equal(bytes, "첫 줄\n'$HOME' ; echo broken out");
     assert.deepEqual(await sshd.ruded.sent(), []);
+  });
+
+  await t.test("a password pasted into read -s arrives as exactly its bytes", async () => {
+    const password = `p@ss w0rd '"\\$HOME 한글`;
+    // Copied with its line break, which ends the line for read as the Enter key would.
+    await xclipIn(desktop, ["-t", "UTF8_STRING"], `${password}\n`);
+    // ASK-42 is printed after the shell has turned bracketed paste off for the command it runs.
+    await typeLine(page, `echo ASK-$((6*7)); read -r -s pw; printf '%s' "$pw" > password.txt; echo; echo SAVED-$((6*7))`);
+    await until(async () => (await screen(page)).includes("ASK-42"), "read waits");
+    await page.keyboard.press("Control+v");
+    await until(async () => (await screen(page)).includes("SAVED-42"), "read took the line");
+    assert.equal(await fs.readFile(path.join(sshd.home, "password.txt"), "utf8"), password);
+    assert.equal((await screen(page)).includes("p@ss"), false);
+  });
+
+  await t.test("a program that turned bracketed paste on gets the text between the markers", async () => {
+    await xclipIn(desktop, ["-t", "UTF8_STRING"], "line one\nline two \x1b[200~");
+    await typeLine(page, `printf '\\033[?2004h'; echo ON-$((6*7)); cat > bracketed.txt`);
+    await until(async () => (await screen(page)).includes("ON-42"), "cat runs with the mode on");
+    await page.keyboard.press("Control+v");
+    await until(async () => (await screen(page)).includes("line two"), "the paste is echoed");
+    await page.keyboard.press("Control+d");
+    await page.keyboard.press("Control+d");
+    const bytes = await until(() => fs.readFile(path.join(sshd.home, "bracketed.txt"), "utf8").catch(() => null), "cat wrote the file");
+    assert.equal(bytes, "\x1b[200~line one\nline two \x1b[201~");
+  });
+
+  await t.test("a paste into vim in insert mode arrives whole", { skip: vimSkip }, async () => {
+    // With autoindent, text typed line by line would indent each line again on top of its own blanks.
+    const code = "def f():\n    if x:\n        return 1";
+    await xclipIn(desktop, ["-t", "UTF8_STRING"], code);
+    await typeLine(page, "clear; vim -u NONE -N -i NONE -c 'set autoindent' -c startinsert pasted.py");
+    await until(async () => (await screen(page)).includes("-- INSERT --"), "vim is in insert mode");
+    await page.keyboard.press("Control+v");
+    await until(async () => (await screen(page)).includes("return 1"), "vim shows the paste");
+    await page.keyboard.press("Escape");
+    await typeLine(page, ":wq");
+    const bytes = await until(() => fs.readFile(path.join(sshd.home, "pasted.py"), "utf8").catch(() => null), "vim wrote the file");
+    assert.equal(bytes, `${code}\n`);
   });
 
   await t.test("a screenshot pasted with Ctrl+V lands in a private folder and its path is typed into the agent pane", async () => {
@@ -212,6 +253,40 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
     await until(() => terminalHasFocus(page), "the terminal has the keyboard again");
     assert.equal(await page.locator("#notice").isHidden(), true);
     assert.equal((await sshd.ruded.sent()).length, before + 1);
+  });
+
+  await t.test("Ruded refusing the paths: the card ends failed with its message, and a retry from the history types them", async () => {
+    const refused = "pane p1 is not accepting input";
+    await sshd.ruded.setState({ pane, agents: [agent], errors: { "pane send-text": refused } });
+    const picked = path.join(app.root, "refused.txt");
+    await fs.writeFile(picked, "refused");
+    const before = (await sshd.ruded.sent()).length;
+    app.fakes.openAnswers.push([picked]);
+    await page.click("#actionsButton");
+    await page.click("#sendFiles");
+    const card = page.locator('.transfer-progress-card[data-state="failed"]');
+    await card.waitFor();
+    assert.equal(await card.locator(".transfer-title").textContent(), "첨부 실패");
+    const item = app.state.transfers.list().at(-1)!;
+    assert.equal(item.state, "failed");
+    assert.equal(item.message, refused);
+    const [saved] = item.paths;
+    assert.equal(await fs.readFile(saved, "utf8"), "refused");
+    await until(async () => (await notice(page)) === `첨부 서버 · 파일 저장됨: ${saved} · ${refused}`, "the notice says what Ruded said");
+    assert.equal((await sshd.ruded.sent()).length, before);
+
+    await sshd.ruded.setState({ pane, agents: [agent] });
+    await page.click("#actionsButton");
+    await page.click("#transferHistory");
+    await page.click('#transferList button:has-text("저장 경로 첨부 재시도")');
+    const [sent] = await until(async () => {
+      const all = await sshd.ruded.sent();
+      return all.length > before ? all.slice(before) : null;
+    }, "the retry types the saved path");
+    assert.equal(sent.text, `\x1b[200~${JSON.stringify(saved)} \x1b[201~`);
+    await until(async () => (await notice(page)) === "첨부 서버 · 1개 첨부 완료 · 요청을 입력하고 Enter를 누르세요.", "the retry's notice");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#transferDialog", { state: "hidden" });
   });
 
   await t.test("a clipboard write printed by the server is copied; a read query is never answered", async () => {

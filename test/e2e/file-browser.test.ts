@@ -171,6 +171,24 @@ test("the SFTP dialog copies between this machine and a server", async (t) => {
     await fs.rm(big);
   });
 
+  await t.test("the history names each copy's server, or this machine, and its folder", async () => {
+    await page.click("#fileClose");
+    await page.click("#actionsButton");
+    await page.click("#transferHistory");
+    await page.waitForSelector("#transferDialog[open]");
+    const lines = await page.$$eval("#transferList .transfer-line", (list) => list.map((line) => line.textContent ?? ""));
+    // Newest first: the cancelled copy, the two stopped ones, then the two trees.
+    assert.equal(lines.length, 5);
+    assert.ok(lines.every((line) => !line.includes("{")), lines.join("\n"));
+    assert.equal(lines[3], `첨부 / 복사 완료 · 이 컴퓨터 ${home} → 테스트 서버 ${sshd.home} · local-tree · local-tree`);
+    assert.equal(lines[4], `첨부 / 복사 완료 · 테스트 서버 ${sshd.home} → 이 컴퓨터 ${home} · tree · tree`);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#transferDialog", { state: "hidden" });
+    await page.click("#sftpButton");
+    await page.waitForSelector("#fileDialog[open]");
+    await shows(page, "Right", sshd.home, "tree");
+  });
+
   await t.test("a restart restores both panes; a server not connected keeps its place with a notice", async () => {
     await page.dblclick(`${row("Right", "tree")} td.col-kind`);
     await shows(page, "Right", path.join(sshd.home, "tree"), "sub");

@@ -15,7 +15,7 @@ import { registerFiles } from "../../src/main/files/files";
 import { registerDownload, NEEDS_BASE, NO_OVERWRITE, TRANSFER_BUSY } from "../../src/main/transfers/download";
 import { registerPreview } from "../../src/main/preview/image-preview";
 import { REBUILT_PATH_MESSAGE } from "../../src/shared/terminal-links";
-import { DISCONNECTED } from "../../src/window/preview/image-viewer";
+import { DISCONNECTED, SAVE_CANCELLED } from "../../src/window/preview/image-viewer";
 import { DOWNLOAD_CANCELLED } from "../../src/window/transfers/download-dialog";
 import type { ServerChannel } from "ssh2";
 import { startSshd, type Sshd } from "../fixtures/sshd";
@@ -204,9 +204,12 @@ test("save writes the shown bytes to the chosen file and never overwrites", { ti
   assert.deepEqual(await fs.readFile(destination), png);
   assert.equal(app.fakes.saveDialogs.at(-1)?.defaultPath, path.join(downloads, "shot.png"));
 
-  app.fakes.saveAnswers.push(destination);
+  // The taken name is refused at once and the dialog opens again on it.
+  app.fakes.saveAnswers.push(destination, null);
   await page.click("#imageDownload");
-  await until(async () => (await status()) === NO_OVERWRITE, "the existing file is refused");
+  await until(async () => (await status()) === SAVE_CANCELLED, "the second dialog is cancelled");
+  assert.equal(app.fakes.messageBoxes.at(-1)?.message, NO_OVERWRITE);
+  assert.equal(app.fakes.saveDialogs.at(-1)?.defaultPath, destination);
   assert.deepEqual(await fs.readFile(destination), png);
   assert.equal(await page.locator("#imageDownload").isEnabled(), true);
   await closeViewer();
@@ -368,6 +371,22 @@ test("a modifier-click on a printed file path downloads it byte for byte; an emp
     assert.equal(item?.bytes, content.length);
     assert.equal(await page.locator("#downloadDialog").evaluate((node) => (node as HTMLDialogElement).open), false);
   }
+
+  // The name just written is taken: refused at once, the dialog opens again on it, and only
+  // the name then chosen becomes a transfer.
+  const taken = path.join(downloads, "clicked-report.bin");
+  const fresh = path.join(downloads, "clicked-again.bin");
+  app.fakes.saveAnswers.push(taken, fresh);
+  const dialogs = app.fakes.saveDialogs.length;
+  const boxes = app.fakes.messageBoxes.length;
+  const itemsBefore = app.state.transfers.list().length;
+  await clickText(remote.report, { modifier: true, at: 5 });
+  await page.locator("#status", { hasText: `다운로드 완료 · ${fresh}` }).waitFor();
+  assert.deepEqual(app.fakes.saveDialogs.slice(dialogs).map((dialog) => dialog.defaultPath), [path.join(downloads, "report.bin"), taken]);
+  assert.deepEqual(app.fakes.messageBoxes.slice(boxes).map((box) => [box.message, box.detail]), [[NO_OVERWRITE, taken]]);
+  assert.deepEqual(await fs.readFile(fresh), reportContent);
+  assert.deepEqual(app.state.transfers.list().slice(itemsBefore).map((item) => [item.destination, item.state]), [[fresh, "completed"]]);
+  assert.equal(await page.locator('.transfer-progress-card[data-state="failed"]').count(), 0);
 });
 
 const heldRemote = "/home/tester/held.bin";

@@ -155,11 +155,13 @@ test("transfer history", async (t) => {
   await t.test("newest first, with the buttons each item allows", async () => {
     const stub = await open({ answer: (name) => (name === "transfers" ? [restored, partial, retryable, images] : name === "retryTransfer" ? null : undefined) });
     const { page } = stub;
+    // A copy keeps its destination as JSON text; the row names the servers instead.
     const copyTarget = '{"connection":"p1","path":"/srv"}';
-    await send(stub, item({ id: "copy", created: 400, kind: "sftp", names: ["tree"], target: copyTarget }));
+    const ends = { source: { connection: "local", path: "/home/me/proj" }, destination: { connection: "p1", path: "/srv" } };
+    await send(stub, item({ id: "copy", created: 400, kind: "sftp", names: ["tree"], target: copyTarget, ...ends }));
     await openHistory(page);
     assert.deepEqual(await historyRows(page), [
-      { line: `업로드 중 · ${copyTarget} · tree`, buttons: ["취소"], bar: false },
+      { line: "업로드 중 · 이 컴퓨터 /home/me/proj → 맥미니 /srv · tree", buttons: ["취소"], bar: false },
       {
         line: "첨부 / 복사 완료 · Ruded · agent · shot.png, notes.txt · 100% · /home/me/.zizor-iruzevu-uploads/u3/shot.png · /home/me/.zizor-iruzevu-uploads/u4/notes.txt",
         buttons: ["이미지 보기 · shot.png"],
@@ -183,8 +185,8 @@ test("transfer history", async (t) => {
     assert.deepEqual(asked.map((call) => [call.name, ...call.args]), [["cancelTransfer", "copy"], ["retryTransfer", "retry"]]);
 
     // The open list follows the events.
-    await send(stub, item({ id: "copy", created: 400, kind: "sftp", state: "completed", names: ["tree"], target: copyTarget, paths: ["tree"] }));
-    assert.deepEqual((await historyRows(page))[0], { line: `첨부 / 복사 완료 · ${copyTarget} · tree · tree`, buttons: [], bar: false });
+    await send(stub, item({ id: "copy", created: 400, kind: "sftp", state: "completed", names: ["tree"], target: copyTarget, paths: ["tree"], ...ends }));
+    assert.deepEqual((await historyRows(page))[0], { line: "첨부 / 복사 완료 · 이 컴퓨터 /home/me/proj → 맥미니 /srv · tree · tree", buttons: [], bar: false });
     await stub.close();
   });
 

@@ -119,7 +119,7 @@ test("the browser's keys and context menu do nothing in the window", async (t) =
     assert.equal(await p.isDisabled("#terminalMenuCopy"), true);
     await p.click("#terminalMenuPaste");
     await until(() => stub.calls.some((call) => call.name === "paste"), "paste");
-    assert.deepEqual(stub.calls.find((call) => call.name === "paste")?.args, ["p1"]);
+    assert.deepEqual(stub.calls.find((call) => call.name === "paste")?.args, ["p1", false]);
     assert.equal(await p.isVisible("#terminalMenu"), false);
 
     await p.mouse.dblclick(screen.x + 12, screen.y + 8);

@@ -250,9 +250,15 @@ test("keys and clipboard in the window", async (t) => {
     const stub = await open();
     const { page: p } = stub;
     await connectTab(stub, "맥미니");
-    await p.keyboard.press("Control+v");
-    await until(() => stub.calls.some((call) => call.name === "paste"), "paste");
-    assert.deepEqual(stub.calls.find((call) => call.name === "paste")?.args, ["p1"]);
+    const pastes = () => stub.calls.filter((call) => call.name === "paste").map((call) => call.args);
+    // The request says whether the program asked for bracketed paste, as the server turns it on and off.
+    for (const [index, mode] of ["", "\x1b[?2004h", "\x1b[?2004l"].entries()) {
+      await p.waitForFunction(() => document.activeElement?.className === "xterm-helper-textarea");
+      await stub.output("p1", mode);
+      await p.keyboard.press("Control+v");
+      await until(() => pastes().length === index + 1, `paste ${index + 1}`);
+    }
+    assert.deepEqual(pastes(), [["p1", false], ["p1", true], ["p1", false]]);
     // The keyboard comes back to the terminal once the paste has finished.
     await p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     assert.equal(await p.evaluate(() => document.activeElement?.className), "xterm-helper-textarea");

@@ -315,31 +315,41 @@ test("one request per connection: a second on the same tab is refused while anot
 test("retry types the saved paths again without uploading, only when that is safe", async (t) => {
   const file = await localFile("retry.txt", "retry");
 
-  await t.test("a failed insertion is retried as a separate item", async () => {
-    await sshd.ruded.setState({ pane, agents: [agent], errors: { "agent get": "pane is busy" } });
-    const failed = (await upload("p1", [file]))!;
-    assert.deepEqual(failed, { path: failed.paths[0], paths: failed.paths, inserted: false, retrySafe: true, message: "pane is busy" });
-    const old = lastItem();
-    assert.equal(old.state, "failed");
-    const before = await folders();
-    const sentBefore = (await sshd.ruded.sent()).length;
+  // Refused before the text went out, or by Ruded itself when it came: nothing was typed either way.
+  const refusals = [
+    { name: "the pane's agent could not be read", errors: { "agent get": "pane is busy" } },
+    { name: "Ruded refused the text", errors: { "pane send-text": "pane p1 is not accepting input" } },
+  ];
+  for (const { name, errors } of refusals) {
+    await t.test(`a failed insertion is retried as a separate item: ${name}`, async () => {
+      const message = Object.values(errors)[0];
+      await sshd.ruded.setState({ pane, agents: [agent], errors });
+      const failed = (await upload("p1", [file]))!;
+      assert.deepEqual(failed, { path: failed.paths[0], paths: failed.paths, inserted: false, retrySafe: true, message });
+      const old = lastItem();
+      assert.equal(old.state, "failed");
+      assert.equal(old.message, message);
+      assert.deepEqual(old.paths, failed.paths);
+      const before = await folders();
+      const sentBefore = (await sshd.ruded.sent()).length;
 
-    await sshd.ruded.setState({ pane, agents: [agent] });
-    const result = (await host.call("retryTransfer", [old.id])) as InsertionResult;
-    assert.deepEqual(result, { path: failed.paths[0], paths: failed.paths, inserted: true });
-    assert.deepEqual(await folders(), before);
-    assert.deepEqual((await sshd.ruded.sent()).slice(sentBefore), [{ pane: "p1", text: pasteText(failed.paths) }]);
-    const oldNow = state.transfers.items.get(old.id)!;
-    assert.equal(oldNow.state, "failed");
-    assert.equal(oldNow.retrySafe, false);
-    assert.equal(oldNow.message, `pane is busy${RETRY_NOTE}`);
-    const retry = lastItem();
-    assert.equal(retry.retryOf, old.id);
-    assert.equal(retry.state, "completed");
-    assert.deepEqual(itemsOf(retry.id).map((i) => i.state)[0], "inserting");
-    assert.deepEqual(retry.paths, failed.paths);
-    await assert.rejects(host.call("retryTransfer", [old.id]), { message: NOT_RETRYABLE });
-  });
+      await sshd.ruded.setState({ pane, agents: [agent] });
+      const result = (await host.call("retryTransfer", [old.id])) as InsertionResult;
+      assert.deepEqual(result, { path: failed.paths[0], paths: failed.paths, inserted: true });
+      assert.deepEqual(await folders(), before);
+      assert.deepEqual((await sshd.ruded.sent()).slice(sentBefore), [{ pane: "p1", text: pasteText(failed.paths) }]);
+      const oldNow = state.transfers.items.get(old.id)!;
+      assert.equal(oldNow.state, "failed");
+      assert.equal(oldNow.retrySafe, false);
+      assert.equal(oldNow.message, `${message}${RETRY_NOTE}`);
+      const retry = lastItem();
+      assert.equal(retry.retryOf, old.id);
+      assert.equal(retry.state, "completed");
+      assert.deepEqual(itemsOf(retry.id).map((i) => i.state)[0], "inserting");
+      assert.deepEqual(retry.paths, failed.paths);
+      await assert.rejects(host.call("retryTransfer", [old.id]), { message: NOT_RETRYABLE });
+    });
+  }
 
   await t.test("a send that may have gone out is not retried", async () => {
     await sshd.ruded.setState({ pane, agents: [agent], fail: { "pane send-text": { status: 3, stderr: "lost" } } });
@@ -372,4 +382,29 @@ test("retry types the saved paths again without uploading, only when that is saf
       await assert.rejects(host.call("retryTransfer", [id]), { message: NOT_RETRYABLE });
     }
   });
+});
+
+test("pasted text goes to the shell wrapped only when the page says the program asked for it", async (t) => {
+  const record = state.connections.get("p2")!;
+  const shell = record.stream;
+  const written: string[] = [];
+  // What reaches the shell channel is all that matters here.
+  record.stream = { write: (chunk: Buffer) => void written.push(chunk.toString("utf8")) } as unknown as typeof shell;
+  t.after(() => {
+    record.stream = shell;
+    host.clipboardState.text = "";
+  });
+  host.clipboardState.text = "sudo -v\nsecret";
+  const cases: [unknown[], string][] = [
+    [["p2", false], "sudo -v\rsecret"],
+    [["p2", true], "\x1b[200~sudo -v\nsecret\x1b[201~"],
+    // A caller that cannot tell keeps the wrapped form, which no shell runs as typed.
+    [["p2"], "\x1b[200~sudo -v\nsecret\x1b[201~"],
+    [["p2", "false"], "\x1b[200~sudo -v\nsecret\x1b[201~"],
+  ];
+  for (const [args, expected] of cases) {
+    assert.equal(await host.call("paste", args), null);
+    assert.equal(written.pop(), expected, JSON.stringify(args));
+  }
+  assert.deepEqual(written, []);
 });

@@ -37,6 +37,8 @@ import { OUTPUT_HIGH_MARK } from "../../src/main/core/output-flow";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startSsh2Server, type Ssh2Server, type Ssh2ServerOptions } from "../fixtures/ssh2-server";
 import { createMemoryHost, tempRoot, type MemoryHost } from "../support/memory-host";
+import { fakeKeyring } from "../support/fake-keyring";
+import { KEYRING_LOCKED, createSecretStorage } from "../../src/host/chromium/secrets";
 import { until } from "../support/wait";
 
 interface Rig {
@@ -292,6 +294,33 @@ describe("saved secrets", () => {
     const id = await addProfile(r, sshd, { username: sshd.user, startMode: "shell" });
     await r.call("connect", id, sshd.password, true);
     assert.ok(r.state.store.data.secrets[id]);
+  });
+
+  test("the Chromium host's keyring: a dismissed unlock refuses this save only, and the next one asks again", async (t) => {
+    const r = await rig(t);
+    const keyring = fakeKeyring("dismissed");
+    const tool = { secretTool: "/usr/bin/secret-tool", run: keyring.run, platform: "linux" };
+    Object.assign(r.host, { secrets: createSecretStorage(tool) });
+    const id = await addProfile(r, sshd, { username: sshd.user, startMode: "shell" });
+    await assert.rejects(r.call("connect", id, sshd.password, true), { message: NOT_REMEMBERED });
+    assert.deepEqual({ ...r.state.store.data.secrets }, {});
+    assert.equal(r.state.connections.has(id), false);
+
+    // The user allows the unlock this time: the same process saves and connects.
+    keyring.mode = "works";
+    await r.call("connect", id, sshd.password, true);
+    assert.ok(r.state.connections.get(id)?.stream);
+    assert.ok(r.state.store.data.secrets[id]);
+    await r.call("disconnect", id);
+
+    // A later run whose unlock is dismissed cannot open the saved password, and says what to do.
+    keyring.mode = "dismissed";
+    Object.assign(r.host, { secrets: createSecretStorage(tool) });
+    await assert.rejects(r.call("connect", id, "", false), { message: KEYRING_LOCKED });
+    assert.equal(r.state.connections.has(id), false);
+    keyring.mode = "works";
+    await r.call("connect", id, "", false);
+    assert.ok(r.state.connections.get(id)?.stream);
   });
 
   test("a saved secret without secret storage fails before connecting", async (t) => {

@@ -100,10 +100,25 @@ test("refusals: existing local file, folder, link, closed dialog, missing profil
   const remote = await sshd.putFile("keep/a.txt", "server\n");
   const existing = path.join(root, "existing.txt");
   await fs.writeFile(existing, "mine");
-  host.saveAnswers.push(existing);
-  await assert.rejects(host.call("download", ["srv", { path: remote }]), { message: NO_OVERWRITE });
+  // A taken name is refused before anything starts, and the dialog opens again on it.
+  const itemsBefore = items().length;
+  const fresh = path.join(root, "fresh.txt");
+  host.saveAnswers.push(existing, fresh);
+  assert.deepEqual(await host.call("download", ["srv", { path: remote }]), { path: remote, destination: fresh, bytes: 7 });
+  assert.deepEqual(host.messageBoxes.at(-1), { type: "warning", title: "우분투 파일 다운로드", message: NO_OVERWRITE, detail: existing, buttons: ["확인"] });
+  assert.equal(host.saveDialogs.at(-1)?.defaultPath, existing);
   assert.equal(await fs.readFile(existing, "utf8"), "mine");
-  assert.equal(items().at(-1)!.state, "failed");
+  assert.deepEqual(
+    items().slice(itemsBefore).map((item) => [item.destination, item.state]).filter(([, state]) => state !== "uploading"),
+    [[fresh, "completed"]],
+  );
+  // Refused, then cancelled: no item at all.
+  host.saveAnswers.push(existing, null);
+  assert.deepEqual(await host.call("download", ["srv", { path: remote }]), { cancelled: true });
+  assert.equal(items().filter((item) => item.destination === existing).length, 0);
+  // A file that appears after the choice is still never replaced.
+  await assert.rejects(download(client, { path: remote }, { chooseDestination: async () => existing }), { message: NO_OVERWRITE });
+  assert.equal(await fs.readFile(existing, "utf8"), "mine");
 
   await assert.rejects(host.call("download", ["srv", { path: path.dirname(remote) }]), { message: NOT_REGULAR });
   await fs.symlink(remote, path.join(sshd.home, "keep/link.txt"));

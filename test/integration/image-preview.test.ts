@@ -10,7 +10,7 @@ import { createMain } from "../../src/main/main";
 import { registerConnections } from "../../src/main/ssh/connections";
 import {
   registerPreview, MAX_BYTES, TOO_LARGE, NOT_PLAIN_IMAGE, PREVIEW_CANCELLED, LOAD_FIRST, SAVING, PREVIEW_CHANGED,
-  BAD_REQUEST, CHOOSE_IMAGE, SAVE_TITLE, SAVE_MESSAGE,
+  BAD_REQUEST, CHOOSE_IMAGE, SAVE_TITLE, SAVE_MESSAGE, savePreview,
 } from "../../src/main/preview/image-preview";
 import { NEEDS_BASE, NO_OVERWRITE } from "../../src/main/transfers/download";
 import type { MainState } from "../../src/main/core/state";
@@ -144,7 +144,7 @@ test("a second request cancels the first, whose late answer is never delivered o
 test("saving writes the snapshot's bytes, never overwrites, runs once at a time and stops when the image changes", async () => {
   const remote = await sshd.putFile("save/shot.png", png);
   const shown = token();
-  await host.call("previewImage", ["srv", { token: shown, path: remote }]);
+  const image = (await host.call("previewImage", ["srv", { token: shown, path: remote }])) as PreviewImage;
   // The server file changes after the fetch: the save still writes what was shown.
   await fs.writeFile(remote, "changed on the server");
   const destination = path.join(root, "saved.png");
@@ -153,8 +153,14 @@ test("saving writes the snapshot's bytes, never overwrites, runs once at a time 
   assert.deepEqual(await fs.readFile(destination), png);
   assert.deepEqual(host.saveDialogs.at(-1), { title: SAVE_TITLE, message: SAVE_MESSAGE, defaultPath: path.join(host.paths.downloads(), "shot.png") });
 
-  host.saveAnswers.push(destination);
-  await assert.rejects(host.call("savePreviewImage", [shown]), { message: NO_OVERWRITE });
+  // The taken name is refused at once and the dialog opens again; cancelling it saves nothing.
+  host.saveAnswers.push(destination, null);
+  assert.deepEqual(await host.call("savePreviewImage", [shown]), { cancelled: true });
+  assert.equal(host.messageBoxes.at(-1)?.message, NO_OVERWRITE);
+  assert.equal(host.saveDialogs.at(-1)?.defaultPath, destination);
+  assert.deepEqual(await fs.readFile(destination), png);
+  // A file that appears after the choice is still never replaced.
+  await assert.rejects(savePreview(image, { isCurrent: () => true, chooseDestination: async () => destination }), { message: NO_OVERWRITE });
   assert.deepEqual(await fs.readFile(destination), png);
 
   // While the dialog is open: a second save is refused, and a new preview makes the first stale.

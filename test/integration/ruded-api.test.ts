@@ -11,7 +11,7 @@ import {
   insertPaths,
   target,
 } from "../../src/main/ssh/agent";
-import { api } from "../../src/main/ssh/exec";
+import { UNREADABLE_REPLY, api } from "../../src/main/ssh/exec";
 import type { FakeRudedState } from "../fixtures/fake-ruded";
 import { connectClient } from "../fixtures/ssh-client";
 import { startSshd, type Sshd } from "../fixtures/sshd";
@@ -147,12 +147,14 @@ describe("Ruded API through OpenSSH", () => {
       ]);
     });
 
-    test("stops before sending, safe to retry, when the pane changed or the work is no longer wanted", async () => {
+    test("nothing typed, safe to retry, when the pane changed, the work is no longer wanted or Ruded refused the text", async () => {
       const cases: { state: FakeRudedState; isActive?: () => boolean; message: string }[] = [
         { state: { agents: [codex] }, isActive: () => false, message: CANCELLED },
         { state: { agents: [{ ...codex, terminal_id: "term-new" }] }, message: TERMINAL_CHANGED },
         { state: { agents: [] }, message: "no agent in pane p-codex" },
         { state: { agents: [codex], fail: { "agent get": { status: 1, stderr: "lost" } } }, message: "lost" },
+        // Ruded's own answer that it typed nothing is read like any other reply.
+        { state: { agents: [codex], errors: { "pane send-text": "pane p-codex is closed" } }, message: "pane p-codex is closed" },
       ];
       for (const { state, isActive, message } of cases) {
         await sshd.ruded.setState(state);
@@ -180,6 +182,15 @@ describe("Ruded API through OpenSSH", () => {
         inserted: false,
         retrySafe: false,
         message: `${MAYBE_SENT_PREFIX}서버 응답 시간 초과`,
+      });
+      // An answer that is no reply at all does not say that nothing was typed.
+      await sshd.ruded.setState({ agents: [codex], raw: { "pane send-text": "typed?\n" } });
+      assert.deepEqual(await insertPaths(client, to, paths, posix), {
+        path: paths[0],
+        paths,
+        inserted: false,
+        retrySafe: false,
+        message: `${MAYBE_SENT_PREFIX}${UNREADABLE_REPLY}`,
       });
     });
   });

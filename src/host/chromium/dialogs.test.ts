@@ -118,6 +118,8 @@ test("zenity dialogs", async (t) => {
     assert.equal(await dialogs.showSave(null, { title: "저장", defaultPath: "/home/me/Downloads/x.png" }), "/home/me/Downloads/x.png");
     assert.ok(zenity.calls[0].includes("--save"));
     assert.ok(zenity.calls[0].includes("--filename=/home/me/Downloads/x.png"));
+    // The app never replaces a file, so the dialog never offers to.
+    assert.ok(!zenity.calls[0].includes("--confirm-overwrite"));
     assert.equal(await dialogs.showSave(null, { title: "저장" }), null);
   });
 

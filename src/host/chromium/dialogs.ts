@@ -144,7 +144,8 @@ export function createZenityDialogs(options: ZenityDialogOptions): HostDialogs {
         missing(`"${dialog.title}"`);
         return null;
       }
-      const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${dialog.title}`];
+      // No offer to replace: the app never overwrites, and says so itself when a name is taken.
+      const args = ["--file-selection", "--save", `--title=${dialog.title}`];
       if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
       const result = await run(zenity, args, { env: options.env });
       if (result.code !== 0) return null;

@@ -1,34 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Runner } from "./run";
-import { createSecretStorage } from "./secrets";
-
-/** A Secret Service reached through secret-tool: a map of attribute lists to secrets. */
-function fakeKeyring(mode: "works" | "no service" = "works") {
-  const stored = new Map<string, string>();
-  const inputs: string[] = [];
-  const run: Runner = async (_command, args, options = {}) => {
-    const input = options.input === undefined ? "" : Buffer.from(options.input).toString("utf8");
-    inputs.push(input);
-    if (mode === "no service") {
-      return { code: 1, stdout: Buffer.alloc(0), stderr: "secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n" };
-    }
-    const [verb, ...rest] = args;
-    const attributes = rest.filter((arg) => !arg.startsWith("--")).join("\0");
-    if (verb === "lookup") {
-      const secret = stored.get(attributes);
-      return secret === undefined
-        ? { code: 1, stdout: Buffer.alloc(0), stderr: "" }
-        : { code: 0, stdout: Buffer.from(secret), stderr: "" };
-    }
-    if (verb === "store") {
-      stored.set(attributes, input);
-      return { code: 0, stdout: Buffer.alloc(0), stderr: "" };
-    }
-    return { code: 2, stdout: Buffer.alloc(0), stderr: "usage" };
-  };
-  return { run, stored, inputs };
-}
+import { fakeKeyring } from "../../../test/support/fake-keyring";
+import { KEYRING_LOCKED, createSecretStorage } from "./secrets";
 
 test("with a Secret Service the key lives in the keyring and a later run opens what this one sealed", async () => {
   const keyring = fakeKeyring();
@@ -80,7 +53,44 @@ test("something sealed under the keyring is not opened by the fallback, nor the 
   const keyring = fakeKeyring();
   const safe = createSecretStorage({ secretTool: "/usr/bin/secret-tool", run: keyring.run, platform: "linux" });
   const plain = createSecretStorage({ secretTool: null, platform: "linux" });
-  await assert.rejects(plain.decrypt(await safe.encrypt("x")), /cannot decrypt/);
+  // Without the keyring, what it sealed cannot be opened, and the user is told why.
+  await assert.rejects(plain.decrypt(await safe.encrypt("x")), { message: KEYRING_LOCKED });
   await assert.rejects(safe.decrypt(await plain.encrypt("x")), /cannot decrypt/);
   await assert.rejects(safe.decrypt(new Uint8Array(3)), /cannot decrypt/);
+});
+
+test("a keyring that did not answer is asked again at the next use, once; a key found is kept", async () => {
+  const keyring = fakeKeyring();
+  const tool = { secretTool: "/usr/bin/secret-tool", run: keyring.run, platform: "linux" };
+  // An earlier run sealed a password under the keyring's key.
+  const sealed = await createSecretStorage(tool).encrypt("저장된 암호");
+
+  keyring.mode = "dismissed";
+  keyring.calls.length = 0;
+  const storage = createSecretStorage(tool);
+  assert.equal(await storage.isAvailable(), true);
+  assert.equal(await storage.backend(), "basic_text");
+  await assert.rejects(storage.decrypt(sealed), { message: KEYRING_LOCKED });
+  // The rest of that use goes by the answer it got: one prompt, not one per call.
+  assert.deepEqual(keyring.calls, ["lookup", "store"]);
+
+  // Dismissed again at the next use: asked again, and still no key of the keyring's is made up.
+  assert.equal(await storage.isAvailable(), true);
+  assert.deepEqual(keyring.calls, ["lookup", "store", "lookup", "store"]);
+  assert.equal(await storage.backend(), "basic_text");
+
+  // Unlocked: the next use finds the key and opens what the earlier run sealed.
+  keyring.mode = "works";
+  const [first, second] = await Promise.all([storage.isAvailable(), storage.isAvailable()]);
+  assert.deepEqual([first, second], [true, true]);
+  assert.equal(await storage.backend(), "gnome_libsecret");
+  assert.equal(await storage.decrypt(sealed), "저장된 암호");
+  // Two uses that arrived together shared one look.
+  assert.deepEqual(keyring.calls.slice(4), ["lookup"]);
+  // A key found is kept: later uses ask nothing, even if the keyring locks again.
+  keyring.mode = "dismissed";
+  assert.equal(await storage.isAvailable(), true);
+  assert.equal(await storage.backend(), "gnome_libsecret");
+  assert.equal(keyring.calls.length, 5);
+  assert.equal(keyring.stored.size, 1);
 });

@@ -52,17 +52,20 @@ export async function localFiles(paths: unknown): Promise<AttachmentEntry[]> {
 }
 
 /**
- * Text as one bracketed paste. The clipboard may hold anything; a marker inside
- * it would end the paste early and let the rest run as typed commands, so the
- * markers are taken out (again, until none is left: removing one may join another).
+ * Pasted text as the terminal would send it. A program that asked for bracketed paste
+ * gets it between the markers; any other gets it typed, with line breaks as the Enter
+ * key sends them, so `read -s`, `sudo` and `passwd` receive exactly the text. The
+ * clipboard may hold anything: a marker inside it would end the paste early and let
+ * the rest run as typed commands, so the markers are taken out in both forms (again,
+ * until none is left: removing one may join another).
  */
-export function bracketedPaste(text: string): string {
+export function terminalPaste(text: string, bracketed: boolean): string {
   let inner = text;
   for (let before = ""; before !== inner; ) {
     before = inner;
     inner = inner.replace(/\x1b\[20[01]~/g, "");
   }
-  return `\x1b[200~${inner}\x1b[201~`;
+  return bracketed ? `\x1b[200~${inner}\x1b[201~` : inner.replace(/\r?\n/g, "\r");
 }
 
 function messageOf(error: unknown): string {
@@ -78,7 +81,8 @@ function optionalPaths(value: unknown): string[] | undefined {
 export interface Attachments {
   upload(id: string, provider: Provider): Promise<InsertionResult | null>;
   retryTransfer(itemId: string): Promise<InsertionResult>;
-  paste(id: string): Promise<InsertionResult | null>;
+  /** `bracketed`: the tab's program has bracketed paste on (the page's terminal knows). */
+  paste(id: string, bracketed: boolean): Promise<InsertionResult | null>;
 }
 
 export function registerAttachments(state: MainState, overrides: Partial<AttachmentOptions> = {}): Attachments {
@@ -281,14 +285,14 @@ export function registerAttachments(state: MainState, overrides: Partial<Attachm
     }
   }
 
-  async function paste(id: string): Promise<InsertionResult | null> {
+  async function paste(id: string, bracketed: boolean): Promise<InsertionResult | null> {
     // First, before any check of the connection.
     const content = await readPaste(host.clipboard, clipboardFiles);
     if ("files" in content) return upload(id, () => localFiles(content.files));
     if ("images" in content) return upload(id, async () => content.images);
     if (content.text === "") return null;
     const record = channel.get(id);
-    record.stream?.write(Buffer.from(bracketedPaste(content.text), "utf8"));
+    record.stream?.write(Buffer.from(terminalPaste(content.text, bracketed), "utf8"));
     return null;
   }
 
@@ -303,7 +307,9 @@ export function registerAttachments(state: MainState, overrides: Partial<Attachm
           },
     ),
   );
-  channel.handle("paste", (args) => [textOr(args[0])], (id) => paste(id));
+  // Only a page that says the program asked for no brackets gets the text typed: without the
+  // mode (a caller that cannot tell) the paste stays wrapped, which no shell runs as typed.
+  channel.handle("paste", (args) => [textOr(args[0]), args[1] !== false], (id, bracketed) => paste(id, bracketed));
   channel.handle("retryTransfer", (args) => [textOr(args[0])], (itemId) => retryTransfer(itemId));
 
   return { upload, retryTransfer, paste };

@@ -13,6 +13,7 @@ import type { RemoteShell } from "../../shared/types/profile";
 import { isImagePath } from "../../shared/terminal-links";
 import { fail, isText, record as recordArg, textOr } from "../../shared/checks";
 import type { ConnectionRecord, MainState } from "../core/state";
+import { chooseNewFile } from "../core/save-dialog";
 import { parallelRead } from "../files/sftp-stream";
 import { call, sftp as openSftp } from "../ssh/sftp";
 import { NO_OVERWRITE, paneFolder, resolvePath } from "../transfers/download";
@@ -407,7 +408,7 @@ export function registerPreview(state: MainState): void {
       return await savePreview(snap.image, {
         isCurrent: () => snapshot === snap,
         chooseDestination: (name) =>
-          host.dialogs.showSave(state.window, {
+          chooseNewFile(host.dialogs, state.window, {
             title: SAVE_TITLE,
             message: SAVE_MESSAGE,
             defaultPath: path.join(host.paths.downloads(), name),

@@ -2,7 +2,7 @@
 import type { Client } from "ssh2";
 import type { InsertionResult, Target } from "../../shared/types/attachment";
 import type { RemoteShell } from "../../shared/types/profile";
-import { api, apiRequest, exec } from "./exec";
+import { api, apiRequest, exec, readReply } from "./exec";
 
 export interface AgentOptions {
   remoteShell: RemoteShell;
@@ -104,7 +104,9 @@ export async function insertPaths(
     if (text(field(agent, "terminal_id")) !== to.terminal) throw new Error(TERMINAL_CHANGED);
     const req = apiRequest(["pane", "send-text", to.pane, pasteText(list)], options);
     maybeSent = true;
-    await exec(client, req.command, req.input, options.timeoutMs);
+    const reply = readReply(await exec(client, req.command, req.input, options.timeoutMs));
+    // Ruded answering with a refusal has typed nothing: trying again cannot type the paths twice.
+    if ("error" in reply) return { ...base, inserted: false, retrySafe: true, message: reply.error };
     return { ...base, inserted: true };
   } catch (error) {
     const message = messageOf(error);

@@ -20,7 +20,8 @@ import { MAX_INPUT_LENGTH } from "../../shared/bridge-contract";
 export const ALREADY_CONNECTING = "이미 연결 중입니다.";
 export const PROFILE_NOT_FOUND = "서버 설정을 찾을 수 없습니다.";
 export const KEYCHAIN_UNAVAILABLE = "키체인에 접근할 수 없습니다.";
-export const NOT_REMEMBERED = "안전한 OS 키체인을 사용할 수 없어 저장하지 않았습니다.";
+export const NOT_REMEMBERED =
+  "안전한 OS 키체인을 사용할 수 없어 저장하지 않았습니다. 키체인 잠금 해제 요청이 뜨면 허용한 뒤 다시 연결하고, 키체인이 없는 환경이면 '암호 저장'을 끄고 연결하세요.";
 export const CONNECT_CANCELLED = "연결이 취소되었습니다.";
 export const CONNECTION_ENDED = "연결이 종료되었습니다.";
 export const INPUT_TOO_LARGE = "입력이 너무 큽니다.";

@@ -152,7 +152,7 @@ export function apiRequest(args: readonly string[], options: { remoteShell: Remo
   return { command: command(args) };
 }
 
-const UNREADABLE_REPLY = "Ruded 응답을 읽을 수 없습니다.";
+export const UNREADABLE_REPLY = "Ruded 응답을 읽을 수 없습니다.";
 const FAILED_REPLY = "Ruded 명령이 실패했습니다.";
 
 function replyError(error: unknown): string {
@@ -164,10 +164,14 @@ function replyError(error: unknown): string {
   return FAILED_REPLY;
 }
 
-/** Runs one Ruded command and gives the `result` of its JSON reply. */
-export async function api(client: Client, args: readonly string[], options: ApiOptions): Promise<unknown> {
-  const req = apiRequest(args, options);
-  const output = await exec(client, req.command, req.input, options.timeoutMs);
+/** What a Ruded reply says: its `result`, or the message of its `error`. */
+export type RudedReply = { result: unknown } | { error: string };
+
+/**
+ * Reads Ruded's answer on standard output: one JSON object, perhaps after a byte-order
+ * mark. Fails only when the text is no such object; a refusal is a reply like any other.
+ */
+export function readReply(output: string): RudedReply {
   const text = output.startsWith("\uFEFF") ? output.slice(1) : output;
   let reply: unknown;
   try {
@@ -177,6 +181,14 @@ export async function api(client: Client, args: readonly string[], options: ApiO
   }
   if (!reply || typeof reply !== "object" || Array.isArray(reply)) throw new Error(UNREADABLE_REPLY);
   const fields = reply as { error?: unknown; result?: unknown };
-  if (fields.error !== undefined && fields.error !== null) throw new Error(replyError(fields.error));
-  return fields.result;
+  if (fields.error !== undefined && fields.error !== null) return { error: replyError(fields.error) };
+  return { result: fields.result };
+}
+
+/** Runs one Ruded command and gives the `result` of its JSON reply. */
+export async function api(client: Client, args: readonly string[], options: ApiOptions): Promise<unknown> {
+  const req = apiRequest(args, options);
+  const reply = readReply(await exec(client, req.command, req.input, options.timeoutMs));
+  if ("error" in reply) throw new Error(reply.error);
+  return reply.result;
 }

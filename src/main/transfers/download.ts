@@ -11,6 +11,7 @@ import type { DownloadRequest, DownloadResult, NeedsBase } from "../../shared/ty
 import type { RemoteShell } from "../../shared/types/profile";
 import { isText, record as recordArg, textOr } from "../../shared/checks";
 import type { MainState } from "../core/state";
+import { NO_OVERWRITE, chooseNewFile } from "../core/save-dialog";
 import { PROGRESS_INTERVAL, throttle } from "../core/throttle";
 import { localEndpoint } from "../files/endpoints";
 import { parallelRead } from "../files/sftp-stream";
@@ -31,7 +32,7 @@ export const NEEDS_BASE = "현재 서버의 기준 폴더를 확인할 수 없�
 export const NEEDS_WINDOWS_BASE =
   "현재 Ruded 작업창의 프로젝트 폴더를 확인할 수 없습니다. 이미지·파일의 전체 경로 또는 프로젝트 기준 폴더를 입력하세요.";
 export const NOT_REGULAR = "일반 파일만 다운로드합니다. 폴더는 SFTP 창에서 복사하세요.";
-export const NO_OVERWRITE = "기존 파일을 덮어쓰지 않습니다. 다른 저장 이름을 선택하세요.";
+export { NO_OVERWRITE };
 export const DOWNLOAD_CANCELLED = "다운로드를 취소했습니다.";
 export const TRANSFER_BUSY = "다른 파일 전송이 진행 중입니다.";
 export const PROFILE_MISSING = "서버 설정을 찾을 수 없습니다.";
@@ -243,7 +244,7 @@ export function registerDownload(state: MainState): void {
         remoteShell: record.remoteShell,
         signal: controller.signal,
         chooseDestination: ({ path: remote, name }) =>
-          host.dialogs.showSave(state.window, {
+          chooseNewFile(host.dialogs, state.window, {
             title: `${profile.name} 파일 다운로드`,
             message: `${profile.name}: ${remote}\n기존 파일은 덮어쓰지 않습니다.`,
             defaultPath: path.join(host.paths.downloads(), name),

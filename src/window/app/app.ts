@@ -1,10 +1,12 @@
 // What every window feature is handed when it mounts: the bridge, the platform,
-// the notice area with its way of running a user action, the event stream, and
-// the page's one redraw that features add their part to.
+// the notice area with its way of running a user action, the event stream, where
+// the keyboard goes when a menu or dialog closes, and the page's one redraw that
+// features add their part to.
 import type { Bridge } from "../../shared/bridge-contract";
 import { bridge } from "./bridge-global";
 import { byId } from "./dom";
 import { createEvents, type WindowEvents } from "./events";
+import { createFocusReturn, type FocusReturn } from "./focus-return";
 import { createNotices, type Notices } from "./notices";
 
 export interface App {
@@ -14,6 +16,8 @@ export interface App {
   readonly status: Notices["status"];
   readonly attempt: Notices["attempt"];
   readonly events: WindowEvents;
+  /** Gives the keyboard back to the terminal when a menu or a dialog closes. */
+  readonly focusReturn: FocusReturn;
   /** Adds a part to the page's redraw (tabs, lists, buttons that follow the active tab). */
   onDraw(part: () => void): void;
   /** Redraws every part, in the order they were added. */
@@ -51,6 +55,7 @@ export function mountApp(): App {
     status: notices.status,
     attempt: notices.attempt,
     events,
+    focusReturn: createFocusReturn(document),
     onDraw: (part) => void parts.push(part),
     draw: () => parts.forEach((part) => part()),
   };

@@ -31,6 +31,8 @@ export function mountServers(app: App, mounted: MountedSessions, keys?: () => Se
   const manager = setupServerManager({
     body: document.body,
     menuButton: byId<HTMLButtonElement>("menuButton"),
+    panel: byId("manager"),
+    onClosed: () => app.focusReturn.closed(),
     serversTab: byId<HTMLButtonElement>("serversTab"),
     keysTab: byId<HTMLButtonElement>("keysTab"),
     serverManager: byId("serverManager"),

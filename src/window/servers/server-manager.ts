@@ -16,6 +16,10 @@ export interface ServerRow {
 export interface ServerManagerOptions {
   body: HTMLElement;
   menuButton: HTMLButtonElement;
+  /** The side panel that the menu button shows and hides. */
+  panel: HTMLElement;
+  /** The panel was closed; the keyboard may go back to the terminal. */
+  onClosed?(): void;
   serversTab: HTMLButtonElement;
   keysTab: HTMLButtonElement;
   serverManager: HTMLElement;
@@ -39,11 +43,23 @@ export interface ServerManager {
 }
 
 export function setupServerManager(options: ServerManagerOptions): ServerManager {
-  const { body, menuButton } = options;
+  const { body, menuButton, panel } = options;
   menuButton.setAttribute("aria-expanded", "false");
-  menuButton.addEventListener("click", () => {
-    const open = body.classList.toggle("servers-open");
+  const setOpen = (open: boolean): void => {
+    const closing = !open && body.classList.contains("servers-open");
+    body.classList.toggle("servers-open", open);
     menuButton.setAttribute("aria-expanded", String(open));
+    if (closing) options.onClosed?.();
+  };
+  menuButton.addEventListener("click", () => setOpen(!body.classList.contains("servers-open")));
+  // Escape closes the panel while the keyboard is in it or on its button; in the terminal the key
+  // is the shell's, and in a dialog it is the dialog's.
+  body.ownerDocument.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || event.defaultPrevented || !body.classList.contains("servers-open")) return;
+    const focused = body.ownerDocument.activeElement;
+    if (body.ownerDocument.querySelector("dialog[open]") || !focused || !(focused === menuButton || panel.contains(focused))) return;
+    event.preventDefault();
+    setOpen(false);
   });
 
   function showManager(kind: ManagerKind): void {

@@ -9,8 +9,10 @@ export function mountActionsMenu(app: App, mounted: MountedSessions): void {
   const actionsButton = byId<HTMLButtonElement>("actionsButton");
   const actionsMenu = byId("actionsMenu");
   const setMenu = (open: boolean): void => {
+    const closing = !open && !actionsMenu.hidden;
     actionsMenu.hidden = !open;
     actionsButton.setAttribute("aria-expanded", String(open));
+    if (closing) app.focusReturn.closed();
   };
   actionsButton.addEventListener("click", () => setMenu(actionsMenu.hidden));
   actionsMenu.addEventListener("click", (event) => {

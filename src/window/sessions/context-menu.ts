@@ -20,6 +20,7 @@ export function mountContextMenu(app: App, mounted: MountedSessions): void {
     if (menu.hidden) return;
     menu.hidden = true;
     target = null;
+    app.focusReturn.closed();
   };
   const open = (x: number, y: number): void => {
     const term = state.active === null ? undefined : state.sessions.get(state.active)?.term;

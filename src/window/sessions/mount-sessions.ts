@@ -62,6 +62,11 @@ export interface MountedSessions {
   activeConnected(): Session<Terminal> | undefined;
   /** Which tabs' programs asked for the user, and their titles and progress. */
   readonly attention: Attention;
+  /**
+   * Whether the program in a tab has asked for bracketed paste (DECSET 2004), which only
+   * the tab's terminal knows; without a tab, the wrapped form that no shell runs as typed.
+   */
+  bracketedPaste(id: string): boolean;
 }
 
 export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
@@ -97,6 +102,7 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
     attention.forget(id);
     watchTerminalSignals(term, attention.signalsFor(id, () => sessions.state.sessions.get(id)?.profile.name ?? profile.name));
   };
+  const bracketedPaste = (id: string): boolean => sessions.state.sessions.get(id)?.term.modes.bracketedPasteMode ?? true;
 
   const pasteInto = (id: string): void => {
     if (deps.paste) {
@@ -106,7 +112,7 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
     const session = sessions.state.sessions.get(id);
     void attempt(async () => {
       try {
-        await api.paste(id);
+        await api.paste(id, bracketedPaste(id));
       } finally {
         void recovery?.restore(session);
       }
@@ -152,17 +158,14 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
     canRestore: (session) => focusIsFree(document, session.term.textarea),
   });
 
-  // A closing modal dialog gives the focus back to what held it before, often the active
-  // terminal's hidden input, but Chromium leaves the caret where the last click in the dialog
-  // put it: the input has the focus and takes no text, so only command keys reach the shell.
-  // Focusing it again is a no-op while it holds the focus; the recovery takes it away first.
-  // `close` does not bubble; the capture phase sees every dialog's.
-  const onDialogClosed = (event: Event): void => {
-    if (!(event.target instanceof HTMLDialogElement)) return;
+  // A menu or dialog that closed gives the keyboard back to the active tab. The recovery also
+  // takes it away first: a closing modal dialog gives the focus back to what held it before,
+  // often the terminal's hidden input, but Chromium leaves the caret where the last click in the
+  // dialog put it, and the input then takes no text until it is focused afresh.
+  app.focusReturn.onReturn(() => {
     const session = state.active === null ? undefined : state.sessions.get(state.active);
-    if (session && document.activeElement === session.term.textarea) void recovery?.restore(session);
-  };
-  document.addEventListener("close", onDialogClosed, true);
+    void recovery?.restore(session);
+  });
 
   const tabStrip = createTabStrip(byId("tabs"), {
     activate: (id) => sessions.activate(id),
@@ -196,6 +199,7 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
     terminals,
     pasteInto,
     attention,
+    bracketedPaste,
     activeConnected() {
       const session = state.active === null ? undefined : state.sessions.get(state.active);
       return session?.connected ? session : undefined;

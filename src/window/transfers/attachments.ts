@@ -131,7 +131,7 @@ export function mountAttachments(app: App, mounted: MountedSessions): MountedAtt
   });
   app.events.on("transfer", (message) => flow.transferEvent(message.item));
 
-  const paste = (id: string): void => void flow.attachment(id, () => api.paste(id));
+  const paste = (id: string): void => void flow.attachment(id, () => api.paste(id, mounted.bracketedPaste(id)));
   byId("sendFiles").addEventListener("click", () => {
     const id = state.active;
     if (id !== null) void flow.attachment(id, () => api.upload(id));

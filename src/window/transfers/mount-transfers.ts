@@ -3,6 +3,7 @@
 import { isImagePath } from "../../shared/terminal-links";
 import type { AttachmentResult } from "../../shared/types/attachment";
 import type { PublicTransfer } from "../../shared/types/transfer";
+import { historyLine, type PlaceNames } from "./history-line";
 import type { App } from "../app/app";
 import { byId, element } from "../app/dom";
 import type { MountedSessions } from "../sessions/mount-sessions";
@@ -30,33 +31,6 @@ export interface MountedTransfers {
   showHistory(): Promise<void>;
 }
 
-const STATE_LABELS: Record<string, string> = {
-  uploading: "업로드 중",
-  inserting: "경로 첨부 중",
-  completed: "첨부 / 복사 완료",
-  failed: "실패",
-  cancelled: "취소됨",
-};
-
-function stateLabel(item: PublicTransfer): string {
-  if (item.kind === "download" && item.state === "uploading") return "다운로드 중";
-  return STATE_LABELS[item.state] ?? "";
-}
-
-/** The history row's text: the parts that are not empty, joined by " · ". */
-export function historyLine(item: PublicTransfer): string {
-  return [
-    stateLabel(item),
-    item.target ?? "",
-    (item.names ?? []).join(", "),
-    typeof item.percent === "number" ? `${item.percent}%` : "",
-    ...(item.paths ?? []),
-    item.message ?? "",
-  ]
-    .filter((part) => part !== "")
-    .join(" · ");
-}
-
 export function mountTransfers(app: App, tabs: MountedSessions, deps: TransfersDeps): MountedTransfers {
   const { api } = app;
   const stack = byId("progressCards");
@@ -67,7 +41,11 @@ export function mountTransfers(app: App, tabs: MountedSessions, deps: TransfersD
   const closedProgressTasks = rememberedIds();
   stack.hidden = true;
 
-  const activeSession = () => (tabs.sessions.state.active === null ? undefined : tabs.sessions.state.sessions.get(tabs.sessions.state.active));
+  // A copy's ends read as the file browser names them: the server's name, or this machine.
+  const places: PlaceNames = {
+    local: app.platform === "darwin" ? "내 Mac" : "이 컴퓨터",
+    server: (id) => tabs.sessions.state.profiles.find((profile) => profile.id === id)?.name,
+  };
 
   function updateTransferProgress(item: PublicTransfer): void {
     if (item.kind !== "download" && item.kind !== "attachment") return;
@@ -105,7 +83,7 @@ export function mountTransfers(app: App, tabs: MountedSessions, deps: TransfersD
     list.replaceChildren(
       ...rows.map((item) => {
         const row = element("div", { className: "transfer-row", data: { transferId: item.id, state: item.state } });
-        row.append(element("div", { className: "transfer-line", text: historyLine(item) }));
+        row.append(element("div", { className: "transfer-line", text: historyLine(item, places) }));
         const buttons = element("div", { className: "transfer-buttons" });
         if (item.kind === "attachment" && item.connection) {
           const connection = item.connection;
@@ -154,8 +132,6 @@ export function mountTransfers(app: App, tabs: MountedSessions, deps: TransfersD
 
   byId("transferHistory").addEventListener("click", () => void app.attempt(showHistory));
   byId("transferClose").addEventListener("click", () => dialog.close());
-  // Button or Escape: the keyboard goes back to the terminal of the active tab.
-  dialog.addEventListener("close", () => void tabs.recovery.restore(activeSession()));
 
   return { transferItems, showHistory };
 }

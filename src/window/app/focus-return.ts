@@ -1,0 +1,79 @@
+// Where the keyboard goes when a menu or a dialog closes. A user of a terminal expects to type on
+// in the terminal; left alone, the focus stays on the header button that opened the menu or the
+// dialog (or nowhere), so typed text is lost and Enter opens the same dialog again.
+//
+// Every dialog of the page is seen closing here (`close` does not bubble; the capture phase sees
+// each one). Menus, which are no dialogs, say so themselves with `closed`. Whoever takes the
+// keyboard back (the tabs) listens with `onReturn`; it is told in a task of its own, once the
+// events of the input that closed it are through, and only if nothing took the focus on purpose: a click that closed a menu on its way to another control,
+// or code that focused a field. The listener makes the remaining checks (no dialog open, no text
+// field in use).
+
+export interface FocusReturn {
+  /** A menu or another surface that is no dialog closed. */
+  closed(): void;
+  /** Registers who takes the keyboard back; returns its removal. */
+  onReturn(listener: () => void): () => void;
+  dispose(): void;
+}
+
+export interface FocusReturnOptions {
+  /**
+   * Runs a task once the events of the current input are through (the focus that a press moves
+   * moves in the same task); a task of its own by default, ahead of the next frame.
+   */
+  schedule?: (task: () => void) => void;
+}
+
+function nextTask(task: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  channel.port2.postMessage(null);
+}
+
+export function createFocusReturn(page: Document, options: FocusReturnOptions = {}): FocusReturn {
+  const schedule = options.schedule ?? nextTask;
+  const listeners = new Set<() => void>();
+  let waiting = false;
+  let moved = false;
+  let disposed = false;
+
+  function closed(): void {
+    moved = false;
+    if (waiting || disposed) return;
+    waiting = true;
+    schedule(() => {
+      waiting = false;
+      if (moved || disposed) return;
+      for (const listener of [...listeners]) listener();
+    });
+  }
+
+  // A focus that moves after the close is somebody's choice; a dialog's own return of the focus
+  // to its opener happens before its `close` event and is not counted.
+  const onFocusIn = (): void => {
+    if (waiting) moved = true;
+  };
+  const onDialogClose = (event: Event): void => {
+    if (event.target instanceof HTMLDialogElement) closed();
+  };
+  page.addEventListener("focusin", onFocusIn, true);
+  page.addEventListener("close", onDialogClose, true);
+
+  return {
+    closed,
+    onReturn(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    dispose() {
+      page.removeEventListener("focusin", onFocusIn, true);
+      page.removeEventListener("close", onDialogClose, true);
+      disposed = true;
+      listeners.clear();
+    },
+  };
+}
