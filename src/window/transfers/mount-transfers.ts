@@ -3,6 +3,7 @@
 import { isImagePath } from "../../shared/terminal-links";
 import type { AttachmentResult } from "../../shared/types/attachment";
 import type { PublicTransfer } from "../../shared/types/transfer";
+import { visibleName } from "../../shared/visible-name";
 import type { App } from "../app/app";
 import { byId, element } from "../app/dom";
 import type { MountedSessions } from "../sessions/mount-sessions";
@@ -54,6 +55,7 @@ export function historyLine(item: PublicTransfer): string {
     item.message ?? "",
   ]
     .filter((part) => part !== "")
+    .map(visibleName)
     .join(" · ");
 }
 
@@ -111,7 +113,7 @@ export function mountTransfers(app: App, tabs: MountedSessions, deps: TransfersD
           const connection = item.connection;
           for (const path of item.paths ?? []) {
             if (!isImagePath(path)) continue;
-            const button = element("button", { type: "button", text: `이미지 보기 · ${path.slice(path.lastIndexOf("/") + 1)}` });
+            const button = element("button", { type: "button", text: `이미지 보기 · ${visibleName(path.slice(path.lastIndexOf("/") + 1))}` });
             button.addEventListener("click", () => deps.openImage(connection, path));
             buttons.append(button);
           }
