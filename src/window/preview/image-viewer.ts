@@ -180,7 +180,7 @@ export function setupImageViewer(options: ImageViewerOptions): ImageViewer {
     const current = () => token === mine && dialog.open;
     try {
       const result = await api.savePreviewImage(mine);
-      if (current()) status("cancelled" in result ? SAVE_CANCELLED : SAVED + result.destination);
+      if (current()) status("cancelled" in result ? SAVE_CANCELLED : SAVED + visibleName(result.destination));
     } catch (error) {
       if (current()) status(messageOf(error));
     } finally {
