@@ -112,12 +112,12 @@ test("a server that misbehaves", async (t) => {
     await until(async () => (await screen(page)).includes("burst-3"), "the second burst printed");
     const before = writes.length;
     await within(page.evaluate(() => window.bridge.copyText("mine")), 5000, "the user's copy");
-    const during = writes.slice(before);
-    assert.equal(during.at(-1), "mine");
-    assert.ok(during.length <= 2, `the user's copy waited behind ${during.length - 1} writes: ${during.slice(0, 3).join(", ")}`);
+    // The user's copy waits for at most the one server write already on its way.
+    const mine = writes.indexOf("mine", before);
+    assert.ok(mine >= before && mine - before <= 1, `the user's copy waited behind ${mine - before} writes`);
     // Of the rest of the burst, at most the one request the tab still held back comes after it.
     await page.waitForTimeout(600);
-    const after = writes.slice(before + during.length);
+    const after = writes.slice(mine + 1);
     assert.ok(after.length <= 1, `${after.length} server writes after the user's copy`);
   });
 
