@@ -9,6 +9,7 @@ import { createMemoryHost, tempRoot, PAGE_CHILD_FRAME } from "../../test/support
 import { OPERATION_NAMES } from "../shared/bridge-contract";
 import { plainSettings } from "../../test/support/settings";
 import type { ConnectionRecord } from "./core/state";
+import { OTHER_ADDRESS, OTHER_ADDRESS_TITLE } from "./core/open-web";
 
 async function setup(platform = "linux", options: MainOptions = {}) {
   const root = await tempRoot("zizor-main-");
@@ -130,6 +131,37 @@ test("openWeb", async (t) => {
     assert.equal(address.length, 16384);
     await host.call("openWeb", [address]);
     assert.equal(host.opened.at(-1), address);
+  });
+});
+
+test("confirmWeb asks before a link whose printed address is not its target", async (t) => {
+  const { host, state } = await setup();
+  await startUp(state);
+  await t.test("the question names the real target in its normalised form; only the second button opens", async () => {
+    host.messageBoxAnswers.push(0, 1);
+    assert.equal(await host.call("confirmWeb", ["https://bаnk.example/steal", "https://bank.example/login"]), false);
+    assert.equal(await host.call("confirmWeb", ["https://evil.example/steal", "https://bank.example/\u202elogin"]), true);
+    const [first, second] = host.messageBoxes.slice(-2);
+    assert.deepEqual(first, {
+      type: "question",
+      title: OTHER_ADDRESS_TITLE,
+      message: OTHER_ADDRESS,
+      detail: "실제 주소: https://xn--bnk-6cd.example/steal\n보이는 주소: https://bank.example/login",
+      buttons: ["취소", "실제 주소 열기"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    assert.equal(second.detail, "실제 주소: https://evil.example/steal\n보이는 주소: https://bank.example/⟨U+202E⟩login");
+    // Asking opens nothing by itself: the page opens the address on a yes.
+    assert.deepEqual(host.opened, []);
+  });
+  await t.test("a dismissed question counts as no; a target that cannot be opened is refused without asking", async () => {
+    assert.equal(await host.call("confirmWeb", ["https://evil.example/", "https://bank.example/"]), false);
+    const asked = host.messageBoxes.length;
+    await assert.rejects(host.call("confirmWeb", ["ftp://evil.example/", "https://bank.example/"]), { message: "웹 링크만 열 수 있습니다." });
+    await assert.rejects(host.call("confirmWeb", ["https://evil.example/", 7]), { message: "링크가 올바르지 않습니다." });
+    await assert.rejects(host.call("confirmWeb", ["https://evil.example/", "x".repeat(16385)]), { message: "링크가 올바르지 않습니다." });
+    assert.equal(host.messageBoxes.length, asked);
   });
 });
 

@@ -8,7 +8,7 @@ import { createChannel } from "./core/channel";
 import { createSlot } from "./core/slot";
 import { createStore } from "./core/store";
 import { createTeardown } from "./core/teardown";
-import { BAD_LINK, openWeb } from "./core/open-web";
+import { BAD_LINK, confirmWeb, openWeb } from "./core/open-web";
 import { registerFiles } from "./files/files";
 import { registerProfiles } from "./ssh/profiles";
 import { endConnection, registerConnections } from "./ssh/connections";
@@ -100,6 +100,8 @@ export function createMain(host: Host, options: MainOptions = {}): MainState {
 function registerCoreOperations(state: MainState): void {
   registerTransfers(state.channel, state.transfers);
   state.channel.handle("openWeb", (args) => [text(args[0], BAD_LINK)], (address) => openWeb(state.host, address));
+  state.channel.handle("confirmWeb", (args) => [text(args[0], BAD_LINK), text(args[1], BAD_LINK)], (address, shown) =>
+    confirmWeb(state.host, state.window, address, shown));
 }
 
 /** Ends all work before the app quits; asks nothing and waits for nothing. */

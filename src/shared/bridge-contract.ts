@@ -24,6 +24,8 @@ export interface Operations {
   input: Op<[id: string, text: string], void>;
   resize: Op<[id: string, columns: number, rows: number], void>;
   openWeb: Op<[address: string], void>;
+  /** Asks the user before a link whose printed address is not its target; true when they chose to open it. */
+  confirmWeb: Op<[address: string, shown: string], boolean>;
   copyText: Op<[text: string], true>;
   copyOsc: Op<[payload: string], boolean>;
   /** `bracketed`: whether the tab's terminal has bracketed paste on; absent counts as on. */
@@ -68,7 +70,7 @@ export type OperationResult<N extends OperationName> = Operations[N]["result"];
 /** Every operation name, in table order; the bridge script builds one function per entry. */
 export const OPERATION_NAMES = [
   "profiles", "saveProfile", "deleteProfile", "reorderProfiles",
-  "connect", "disconnect", "input", "resize", "openWeb",
+  "connect", "disconnect", "input", "resize", "openWeb", "confirmWeb",
   "copyText", "copyOsc", "paste", "upload",
   "transfers", "cancelTransfer", "retryTransfer", "download",
   "fileList", "fileCopy", "cancelFileCopy",

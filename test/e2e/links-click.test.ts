@@ -207,12 +207,54 @@ describe("declared hyperlinks", () => {
     assert.deepEqual(await calls(), [["web", "https://example.com/guide"]]);
   });
 
-  it("offers the download dialog, empty, for another scheme", async () => {
+  it("offers the download dialog, empty, for another scheme, whose target the tooltip names", async () => {
     await write("\x1b[2J\x1b[Hlog in \x1b]8;;ssh://host/home\x07over ssh\x1b]8;;\x07");
     await hoverUntilMarked(10, 1);
-    assert.equal(await page.evaluate(() => window.links.title()), null);
+    assert.equal(await page.evaluate(() => window.links.title()), "ssh://host/home");
     await click(10, 1, { modifier: true });
     assert.deepEqual(await calls(), [["fallback", "", UNSUPPORTED_LINK]]);
+  });
+});
+
+describe("declared hyperlinks whose text is another address", () => {
+  const LIE = "\x1b]8;;https://evil.example/steal\x07https://bank.example/login\x1b]8;;\x07";
+
+  async function hoverUntilMarked(x: number, y: number): Promise<string | null> {
+    const at = await centre(x, y);
+    await page.mouse.move(at.x, at.y);
+    await page.waitForFunction(() => window.links.marking());
+    return page.evaluate(() => window.links.title());
+  }
+
+  it("shows the real target on hover and asks on a click instead of opening", async () => {
+    await write(`\x1b[2J\x1b[Hlog in at ${LIE} today`);
+    assert.equal(await hoverUntilMarked(20, 1), "https://evil.example/steal\nCtrl+클릭하면 기본 브라우저로 열립니다");
+    await click(20, 1, { modifier: true });
+    assert.deepEqual(await calls(), [["confirmWeb", "https://evil.example/steal", "https://bank.example/login"]]);
+  });
+
+  it("asks too when the printed address wraps and the click is on its second row", async () => {
+    // 80 columns: the printed address starts at column 71 and goes on in the next row.
+    await write(`\x1b[2J\x1b[H${"x".repeat(70)}${LIE}`);
+    assert.equal(await hoverUntilMarked(5, 2), "https://evil.example/steal\nCtrl+클릭하면 기본 브라우저로 열립니다");
+    await click(5, 2, { modifier: true });
+    assert.deepEqual(await calls(), [["confirmWeb", "https://evil.example/steal", "https://bank.example/login"]]);
+  });
+
+  it("opens at once when the printed address is the target itself, or no address at all", async () => {
+    await write("\x1b[2J\x1b[H\x1b]8;;https://Example.com/a\x07https://example.com/a\x1b]8;;\x07\r\n\x1b]8;;https://example.com/b\x07docs\x1b]8;;\x07");
+    await hoverUntilMarked(5, 1);
+    await click(5, 1, { modifier: true });
+    await hoverUntilMarked(2, 2);
+    await click(2, 2, { modifier: true });
+    assert.deepEqual(await calls(), [["web", "https://Example.com/a"], ["web", "https://example.com/b"]]);
+  });
+
+  it("a click on the lie after new output opens nothing", async () => {
+    await write(`\x1b[2J\x1b[H${LIE}`);
+    await hoverUntilMarked(5, 1);
+    await click(5, 1, { modifier: true, between: "\x1b7\x1b8" });
+    assert.deepEqual(await calls(), [["webChanged", WEB_CHANGED]]);
   });
 });
 

@@ -10,6 +10,7 @@ import type { Client } from "ssh2";
 import { createMain } from "../../src/main/main";
 import { registerDownload, download, DOWNLOAD_CANCELLED, NO_OVERWRITE, NOT_REGULAR, TRANSFER_BUSY, PROFILE_MISSING, NEEDS_BASE } from "../../src/main/transfers/download";
 import { registerFiles } from "../../src/main/files/files";
+import { CONTROL_IN_NAME } from "../../src/main/files/names";
 import type { MainState } from "../../src/main/core/state";
 import type { PublicTransfer } from "../../src/shared/types/transfer";
 import { startSshd, type Sshd } from "../fixtures/sshd";
@@ -137,6 +138,25 @@ test("refusals: existing local file, folder, link, closed dialog, missing profil
   } finally {
     state.store.data.profiles.push(...saved);
   }
+});
+
+test("a server name with a direction or control character is refused before the save dialog; an invisible one is shown marked", async () => {
+  const dialogs = host.saveDialogs.length;
+  const before = items().length;
+  const saved = await fs.readdir(host.paths.downloads());
+  for (const [name, shown] of [["\u202egnp.exe", "⟨U+202E⟩gnp.exe"], ["csi\u009b2J.txt", "csi⟨U+009B⟩2J.txt"]]) {
+    const remote = await sshd.putFile(`names/${name}`, "x");
+    await assert.rejects(host.call("download", ["srv", { path: remote }]), { message: CONTROL_IN_NAME + path.join(sshd.home, "names", shown) });
+  }
+  assert.equal(host.saveDialogs.length, dialogs);
+  assert.equal(items().length, before);
+  assert.deepEqual(await fs.readdir(host.paths.downloads()), saved);
+
+  const remote = await sshd.putFile("names/pay\u200bpal.txt", "zw");
+  const destination = path.join(root, "zero-width.txt");
+  host.saveAnswers.push(destination);
+  assert.equal(((await host.call("download", ["srv", { path: remote }])) as { bytes: number }).bytes, 2);
+  assert.equal(host.saveDialogs.at(-1)!.message, `우분투: ${path.join(sshd.home, "names/pay⟨U+200B⟩pal.txt")}\n기존 파일은 덮어쓰지 않습니다.`);
 });
 
 test("a zero-byte file downloads as an empty file at 100 percent", async () => {

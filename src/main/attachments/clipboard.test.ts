@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { HostClipboard } from "../../host/host";
-import { COPY_NOT_CONFIRMED, COPY_TOO_LARGE, MAX_COPY_BYTES, createCopyText } from "./clipboard";
+import { COPY_NOT_CONFIRMED, COPY_TOO_LARGE, MAX_COPY_BYTES, createCopyQueue, createCopyText } from "./clipboard";
 
 /** A clipboard whose writes finish in the order the test releases them. */
 function slowClipboard() {
@@ -70,6 +70,51 @@ test("copyText", async (t) => {
     });
     await assert.rejects(copy("mine"), { message: COPY_NOT_CONFIRMED });
     assert.equal(await copy("mine"), true);
+  });
+});
+
+test("copies the server asked for", async (t) => {
+  await t.test("of two thousand arriving together only the last is written", async () => {
+    const c = slowClipboard();
+    const { copyRemote } = createCopyQueue(c.clipboard);
+    const burst = Array.from({ length: 2000 }, (_, i) => copyRemote(`server ${i + 1}`));
+    await settle();
+    c.release();
+    const results = await Promise.all(burst);
+    assert.deepEqual(c.log, ["start server 2000", "end server 2000"]);
+    assert.equal(results.at(-1), true);
+    assert.equal(results.slice(0, -1).every((done) => done === false), true);
+  });
+
+  await t.test("behind a running write, the user's copy waits for that one write alone", async () => {
+    const c = slowClipboard();
+    const { copyText, copyRemote } = createCopyQueue(c.clipboard);
+    const running = copyRemote("server 1");
+    await settle();
+    const waiting = Array.from({ length: 1999 }, (_, i) => copyRemote(`server ${i + 2}`));
+    const mine = copyText("mine");
+    c.release();
+    await settle();
+    c.release();
+    assert.equal(await mine, true);
+    assert.deepEqual(c.log, ["start server 1", "end server 1", "start mine", "end mine"]);
+    assert.equal(await running, true);
+    assert.equal((await Promise.all(waiting)).every((done) => done === false), true);
+    assert.equal(c.current(), "mine");
+  });
+
+  await t.test("a user's copy never gives way to a later one", async () => {
+    const c = slowClipboard();
+    const { copyText, copyRemote } = createCopyQueue(c.clipboard);
+    const first = copyText("one");
+    const second = copyText("two");
+    const last = copyRemote("server");
+    for (let i = 0; i < 3; i += 1) {
+      await settle();
+      c.release();
+    }
+    assert.deepEqual(await Promise.all([first, second, last]), [true, true, true]);
+    assert.equal(c.current(), "server");
   });
 });
 

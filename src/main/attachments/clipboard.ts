@@ -11,22 +11,47 @@ export const COPY_NOT_CONFIRMED = "클립보드 내용을 확인하지 못했습
 
 export type CopyText = (text: unknown) => Promise<true>;
 
-/** The queued, checked copy of one clipboard. */
-export function createCopyText(clipboard: HostClipboard): CopyText {
+export interface CopyQueue {
+  /** The user's copy: queued, written, read back. */
+  copyText: CopyText;
+  /**
+   * A copy the server asked for. When its turn comes and a later copy is already queued,
+   * it is skipped (false): that copy would overwrite it anyway, and each write is a real
+   * round trip to the clipboard that the user's own copy would otherwise wait behind.
+   */
+  copyRemote(text: string): Promise<boolean>;
+}
+
+/** The queued, checked copies of one clipboard. */
+export function createCopyQueue(clipboard: HostClipboard): CopyQueue {
   let last: Promise<unknown> = Promise.resolve();
-  return (text) => {
-    if (typeof text !== "string" || Buffer.byteLength(text, "utf8") > MAX_COPY_BYTES) {
-      return Promise.reject(new Error(COPY_TOO_LARGE));
-    }
+  let queued = 0;
+  const enqueue = (text: string, remote: boolean): Promise<boolean> => {
+    const mine = ++queued;
     const copy = last.then(async () => {
+      if (remote && mine !== queued) return false;
       await clipboard.writeText(text);
       if ((await clipboard.readText()) !== text) throw new Error(COPY_NOT_CONFIRMED);
-      return true as const;
+      return true;
     });
     // A failed copy leaves the queue usable for the next one.
     last = copy.catch(() => undefined);
     return copy;
   };
+  return {
+    copyText(text) {
+      if (typeof text !== "string" || Buffer.byteLength(text, "utf8") > MAX_COPY_BYTES) {
+        return Promise.reject(new Error(COPY_TOO_LARGE));
+      }
+      return enqueue(text, false) as Promise<true>;
+    },
+    copyRemote: (text) => enqueue(text, true),
+  };
+}
+
+/** The queued, checked copy of one clipboard. */
+export function createCopyText(clipboard: HostClipboard): CopyText {
+  return createCopyQueue(clipboard).copyText;
 }
 
 export const MAX_OSC_PAYLOAD = 8388608;
@@ -98,11 +123,12 @@ export function decodeOscWrite(payload: unknown): string | null {
 }
 
 export function registerClipboard(state: MainState): void {
-  const copyText = createCopyText(state.host.clipboard);
+  const { copyText, copyRemote } = createCopyQueue(state.host.clipboard);
   state.channel.handle("copyText", (args) => [textArg(args[0], COPY_TOO_LARGE)], (text) => copyText(text));
   state.channel.handle("copyOsc", (args) => [textArg(args[0], COPY_TOO_LARGE)], async (payload) => {
     const text = decodeOscWrite(payload);
     if (text === null) return false;
-    return copyText(text);
+    if (Buffer.byteLength(text, "utf8") > MAX_COPY_BYTES) throw new Error(COPY_TOO_LARGE);
+    return copyRemote(text);
   });
 }

@@ -7,7 +7,7 @@ import type { FileCopyRequest, FileCopyResult, FileProgress } from "../../shared
 import {
   checkLocation, directory, openEndpoint, type ClientFor, type Endpoint, type EntryStat, type LocalOptions, type ServerOptions,
 } from "./endpoints";
-import { checkName, sameOrInside, windowsName } from "./names";
+import { checkName, localDiskName, sameOrInside, windowsName } from "./names";
 
 export const BAD_SELECTION = "한 번에 1~500개 항목을 선택하세요.";
 export const CANCELLED = "복사를 취소했습니다.";
@@ -112,6 +112,7 @@ export async function copyBetween(
     ): Promise<void> => {
       cancelCheck();
       if (dst.windows) windowsName(name);
+      if (request.destination.connection === "local") localDiskName(name, from);
       count += 1;
       if (depth > MAX_DEPTH || count > MAX_ENTRIES) throw new Error(TOO_BIG);
       const status = await stat();

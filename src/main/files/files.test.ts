@@ -5,7 +5,7 @@ import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { Readable } from "node:stream";
 import { list, registerFiles, SLOT_TAKEN } from "./files";
-import { checkName, windowsName, sameOrInside, pathForConnection, BAD_NAME, BAD_WINDOWS_NAME } from "./names";
+import { checkName, windowsName, sameOrInside, pathForConnection, BAD_NAME, BAD_WINDOWS_NAME, CONTROL_IN_NAME } from "./names";
 import { checkLocation, localEndpoint, NOT_A_FOLDER, type Endpoint, type ClientFor } from "./endpoints";
 import { selection, copy, copyBetween, BAD_SELECTION, SELF_COPY, TOO_BIG, LINK, SPECIAL, CANCELLED, MAX_ENTRIES } from "./copy";
 import { throttle } from "../core/throttle";
@@ -213,6 +213,16 @@ test("local copy", async (t) => {
     assert.deepEqual(await contents(dst), []);
   });
 
+  await t.test("a name with a control or direction character stops the scan, named as it can be read", async (t) => {
+    for (const [name, shown] of [["esc\x1b[2Jname.txt", "esc␛[2Jname.txt"], ["line\nbreak.txt", "line␊break.txt"], ["\u202egnp.exe", "⟨U+202E⟩gnp.exe"]]) {
+      const src = await tree(t, { "fine.txt": "ok", [`dir/${name}`]: "" });
+      const dst = await tree(t);
+      const result = await copy({ source: local(src), destination: local(dst), names: ["fine.txt", "dir"] }, noClient);
+      assert.equal(result.error, CONTROL_IN_NAME + path.join(src, "dir", shown), JSON.stringify(name));
+      assert.deepEqual(await contents(dst), [], JSON.stringify(name));
+    }
+  });
+
   await t.test("an existing destination name stops the copy there; earlier files stay, it stays untouched", async (t) => {
     const src = await tree(t, { "1.txt": "one", "2.txt": "two", "3.txt": "three" });
     const dst = await tree(t, { "2.txt": "keep" });
@@ -316,6 +326,16 @@ test("copy rules that need a stand-in endpoint", async (t) => {
       assert.equal(result.error, BAD_WINDOWS_NAME + name);
       assert.deepEqual(await contents(dst), [], name);
     }
+  });
+
+  await t.test("a name with a control character goes on to a server as it is", async (t) => {
+    const src = await tree(t, { "dir/esc\x1bname.txt": "e" });
+    const dst = await tree(t);
+    const result = await copyBetween(localEndpoint(), stubbed(dst, {}), {
+      source: local(src), destination: { connection: "server", path: dst }, names: ["dir"],
+    });
+    assert.deepEqual(result, { completed: ["dir"], bytes: 1, files: 1 });
+    assert.deepEqual(await contents(dst), ["dir/", "dir/esc\x1bname.txt"]);
   });
 
   await t.test("the entry limit counts across all selected trees", async (t) => {

@@ -1,8 +1,11 @@
 // The name and path rules every listing and copy obeys, on either kind of side.
 import path from "node:path";
+import { hasControlCharacter, visibleName } from "../../shared/visible-name";
 
 export const BAD_NAME = "파일 이름이 올바르지 않습니다.";
 export const BAD_WINDOWS_NAME = "Windows에서 사용할 수 없는 파일 이름입니다: ";
+
+export const CONTROL_IN_NAME = "제어 문자가 든 이름은 내 컴퓨터에 저장하지 않습니다. 서버에서 이름을 바꾼 뒤 다시 시도하세요: ";
 
 export type PathRules = path.PlatformPath;
 
@@ -23,6 +26,16 @@ export function windowsName(name: unknown): string {
     throw new Error(BAD_WINDOWS_NAME + checked);
   }
   return checked;
+}
+
+/**
+ * A name about to become a file or folder on this machine: an escape, a line break or a
+ * direction control would follow it into every program that later shows the name. The
+ * message names `entry` (by default the name) as it can be read.
+ */
+export function localDiskName(name: string, entry: string = name): string {
+  if (hasControlCharacter(name)) throw new Error(CONTROL_IN_NAME + visibleName(entry));
+  return name;
 }
 
 /** True when `child` is `parent` itself or lies below it, by the given path rules. */

@@ -9,11 +9,13 @@ import { pipeline } from "node:stream/promises";
 import type { Client, SFTPWrapper, Stats } from "ssh2";
 import type { DownloadRequest, DownloadResult, NeedsBase } from "../../shared/types/download";
 import type { RemoteShell } from "../../shared/types/profile";
+import { visibleName } from "../../shared/visible-name";
 import { isText, record as recordArg, textOr } from "../../shared/checks";
 import type { MainState } from "../core/state";
 import { NO_OVERWRITE, chooseNewFile } from "../core/save-dialog";
 import { PROGRESS_INTERVAL, throttle } from "../core/throttle";
 import { localEndpoint } from "../files/endpoints";
+import { localDiskName } from "../files/names";
 import { parallelRead } from "../files/sftp-stream";
 import { api } from "../ssh/exec";
 import { call, sftp as openSftp } from "../ssh/sftp";
@@ -172,6 +174,7 @@ export async function download(client: Client, request: DownloadRequest, options
     const remote = resolved.path;
     const stats = await call<Stats>(sftp, "lstat", remote);
     if (stats.isSymbolicLink() || !stats.isFile()) throw new Error(NOT_REGULAR);
+    localDiskName(path.posix.basename(remote), remote);
     const size = typeof stats.size === "number" ? stats.size : 0;
     const destination = await options.chooseDestination({ path: remote, name: path.posix.basename(remote), size, base: resolved.base });
     if (!destination) return { cancelled: true };
@@ -246,7 +249,7 @@ export function registerDownload(state: MainState): void {
         chooseDestination: ({ path: remote, name }) =>
           chooseNewFile(host.dialogs, state.window, {
             title: `${profile.name} 파일 다운로드`,
-            message: `${profile.name}: ${remote}\n기존 파일은 덮어쓰지 않습니다.`,
+            message: `${profile.name}: ${visibleName(remote)}\n기존 파일은 덮어쓰지 않습니다.`,
             defaultPath: path.join(host.paths.downloads(), name),
           }),
         onStart({ path: remote, destination, size }) {

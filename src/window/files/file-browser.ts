@@ -7,6 +7,7 @@ import type { Bridge } from "../../shared/bridge-contract";
 import { isImagePath } from "../../shared/terminal-links";
 import type { FileEntry, Location } from "../../shared/types/files";
 import type { PublicProfile } from "../../shared/types/profile";
+import { visibleName } from "../../shared/visible-name";
 import type { App } from "../app/app";
 import { byId, element } from "../app/dom";
 import type { MountedSessions } from "../sessions/mount-sessions";
@@ -236,7 +237,7 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
       updateControls();
     });
     const icon = entry.link ? "↗ " : entry.directory ? "📁 " : "📄 ";
-    label.append(box, document.createTextNode(icon + entry.name));
+    label.append(box, document.createTextNode(icon + visibleName(entry.name)));
     name.append(label);
     tr.append(
       name,
@@ -317,8 +318,8 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
     try {
       const result = await api.fileCopy(request);
       if (result.error !== undefined) {
-        const done = result.completed.length ? result.completed.join(", ") : "없음";
-        setStatus(`복사 중단: ${result.error}\n완료한 항목: ${done} · 폴더 내부 일부 파일은 복사되었을 수 있습니다.`);
+        const done = result.completed.length ? result.completed.map(visibleName).join(", ") : "없음";
+        setStatus(`복사 중단: ${visibleName(result.error)}\n완료한 항목: ${done} · 폴더 내부 일부 파일은 복사되었을 수 있습니다.`);
       } else {
         setStatus(`${result.files}개 파일 · ${sizeText(result.bytes)} 복사 완료`);
       }
@@ -358,7 +359,7 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
   });
   byId("fileClose").addEventListener("click", () => dialog.close());
   deps.onProgress((progress) => {
-    if (busy) setStatus(`복사 중 · ${sizeText(progress.bytes)} · ${progress.name}`);
+    if (busy) setStatus(`복사 중 · ${sizeText(progress.bytes)} · ${visibleName(progress.name)}`);
   });
 
   return {

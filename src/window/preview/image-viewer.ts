@@ -4,6 +4,7 @@
 // while its token is still the current one.
 import type { Bridge } from "../../shared/bridge-contract";
 import type { PreviewRequest } from "../../shared/types/preview";
+import { visibleName } from "../../shared/visible-name";
 import type { App } from "../app/app";
 import { byId } from "../app/dom";
 
@@ -132,7 +133,7 @@ export function setupImageViewer(options: ImageViewerOptions): ImageViewer {
         if (!current()) return;
         shown = mine;
         download.disabled = saving;
-        status(`${result.path} · ${result.width} × ${result.height}`);
+        status(`${visibleName(result.path)} · ${result.width} × ${result.height}`);
       };
       image.onerror = () => {
         if (!current()) return;
@@ -179,7 +180,7 @@ export function setupImageViewer(options: ImageViewerOptions): ImageViewer {
     const current = () => token === mine && dialog.open;
     try {
       const result = await api.savePreviewImage(mine);
-      if (current()) status("cancelled" in result ? SAVE_CANCELLED : SAVED + result.destination);
+      if (current()) status("cancelled" in result ? SAVE_CANCELLED : SAVED + visibleName(result.destination));
     } catch (error) {
       if (current()) status(messageOf(error));
     } finally {

@@ -77,11 +77,17 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
   let recovery: TerminalFocusRecovery<Session<Terminal>> | undefined;
 
   const linkTerminal = (term: Terminal, id: string): void => {
+    const openWeb = (address: string): void =>
+      deps.links.openWeb ? deps.links.openWeb(id, address) : void attempt(() => api.openWeb(address));
     installLinks(term, {
       ...platformLinkOptions(platform),
       activate: (path) => deps.links.download(id, path),
       activateImage: (path, link) => deps.links.viewImage(id, path, link),
-      openWeb: (address) => (deps.links.openWeb ? deps.links.openWeb(id, address) : void attempt(() => api.openWeb(address))),
+      openWeb,
+      confirmWeb: (address, shown) =>
+        void attempt(async () => {
+          if (await api.confirmWeb(address, shown)) openWeb(address);
+        }),
       fallback: (path, message) => deps.links.downloadDialog(id, path, message),
       webChanged: (message) => status(message),
     });

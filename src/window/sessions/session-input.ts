@@ -5,6 +5,7 @@ import { MAX_INPUT_LENGTH } from "../../shared/bridge-contract";
 import { terminalKeyAction } from "../app/keyboard";
 import type { TerminalLike, ViewHandlers } from "../terminal/session-view";
 import { messageOf, type Session, type SessionsEnv, type WindowState } from "./session-record";
+import { createClipboardWrites } from "./clipboard-writes";
 
 /** A text cut into pieces that one `input` call may carry, never inside a surrogate pair. */
 export function inputParts(text: string, limit = MAX_INPUT_LENGTH): string[] {
@@ -24,11 +25,17 @@ export function inputParts(text: string, limit = MAX_INPUT_LENGTH): string[] {
 /** The handlers of the view of tab `id`; `current` is its session while it is still the registered one. */
 export type HandlersFor<T extends TerminalLike> = (id: string, current: () => Session<T> | undefined) => ViewHandlers;
 
+export interface SessionInput<T extends TerminalLike> {
+  handlersFor: HandlersFor<T>;
+  /** Drops what tab `id` still has on its way out (a clipboard write waiting its turn). */
+  forget(id: string): void;
+}
+
 export function createSessionInput<T extends TerminalLike>(
   env: SessionsEnv<T>,
   state: WindowState<T>,
   isCurrent: (session: Session<T>) => boolean,
-): HandlersFor<T> {
+): SessionInput<T> {
   const { bridge, notices } = env;
   const { sessions } = state;
 
@@ -52,7 +59,19 @@ export function createSessionInput<T extends TerminalLike>(
     });
   }
 
-  return (id, current) => ({
+  // A write that waited is still only for the tab in front.
+  const clipboardWrites = createClipboardWrites(env.timers, (id, payload) => {
+    if (!sessions.has(id) || state.active !== id) return;
+    void (async () => {
+      try {
+        if (await bridge.copyOsc(payload)) notices.status("클립보드에 복사했습니다.");
+      } catch (error) {
+        notices.status(`복사 실패: ${messageOf(error)}`);
+      }
+    })();
+  });
+
+  const handlersFor: HandlersFor<T> = (id, current) => ({
     input(text) {
       if (current()?.connected) sendInput(id, text);
     },
@@ -92,13 +111,9 @@ export function createSessionInput<T extends TerminalLike>(
     },
     clipboardWrite(payload) {
       if (!current() || state.active !== id) return;
-      void (async () => {
-        try {
-          if (await bridge.copyOsc(payload)) notices.status("클립보드에 복사했습니다.");
-        } catch (error) {
-          notices.status(`복사 실패: ${messageOf(error)}`);
-        }
-      })();
+      clipboardWrites.write(id, payload);
     },
   });
+
+  return { handlersFor, forget: (id) => clipboardWrites.drop(id) };
 }

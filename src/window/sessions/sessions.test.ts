@@ -7,6 +7,7 @@ import { createNotices } from "../app/notices";
 import { createSessions, inputParts, type SessionView, type TerminalLike, type ViewHandlers } from "./sessions";
 import { CONNECTION_TABS_KEY } from "./connection-tabs";
 import { HOST_KEY_REFUSED } from "../../shared/host-key";
+import { WRITE_GAP_MS, WRITE_WINDOW_MS } from "./clipboard-writes";
 
 // The contract's resume message carries no fields of its own.
 const RESUME: EventMessage = { type: "resume" };
@@ -503,6 +504,7 @@ test("a tab's life", async (t) => {
     await w.s.connect(profile("b"), "", false);
     w.views[0].handlers.clipboardWrite("c;aGk=");
     w.views[1].handlers.clipboardWrite("c;aGk=");
+    mock.timers.tick(WRITE_WINDOW_MS);
     await w.settle();
     assert.deepEqual(w.calls.filter((c) => c.op === "copyOsc").map((c) => c.args), [["c;aGk="]]);
     assert.equal(w.shown.at(-1), "클립보드에 복사했습니다.");
@@ -572,4 +574,64 @@ test("input pieces: within the limit of one call, never inside a surrogate pair"
     ["😀😀", 2, ["😀", "😀"]],
   ];
   for (const [text, limit, parts] of cases) assert.deepEqual(inputParts(text, limit), parts, text);
+});
+
+test("clipboard writes a server asks for", async (t) => {
+  const osc = (w: ReturnType<typeof setup>) => w.calls.filter((c) => c.op === "copyOsc").map((c) => c.args[0]);
+  const payload = (n: number) => `c;${Buffer.from(`write ${n}`).toString("base64")}`;
+
+  await t.test("two thousand in one burst go out as the last one, once", async (t) => {
+    const w = setup(t);
+    await w.s.connect(profile("a"), "", false);
+    for (let n = 1; n <= 2000; n += 1) w.views[0].handlers.clipboardWrite(payload(n));
+    mock.timers.tick(WRITE_WINDOW_MS - 1);
+    assert.deepEqual(osc(w), []);
+    mock.timers.tick(1);
+    mock.timers.tick(10 * WRITE_GAP_MS);
+    await w.settle();
+    assert.deepEqual(osc(w), [payload(2000)]);
+  });
+
+  await t.test("a steady stream costs at most four writes a second and still ends with its last", async (t) => {
+    const w = setup(t);
+    await w.s.connect(profile("a"), "", false);
+    const start = Date.now();
+    // One request every 10 ms for three seconds.
+    for (let n = 1; n <= 300; n += 1) {
+      w.views[0].handlers.clipboardWrite(payload(n));
+      mock.timers.tick(10);
+    }
+    mock.timers.tick(WRITE_GAP_MS);
+    const times = w.calls.filter((c) => c.op === "copyOsc").map((c) => c.at - start);
+    for (let i = 4; i < times.length; i += 1) assert.ok(times[i] - times[i - 4] >= 1000, `writes at ${times.join(", ")}`);
+    assert.ok(times.length >= 10 && times.length <= 13, `${times.length} writes`);
+    assert.equal(osc(w).at(-1), payload(300));
+  });
+
+  await t.test("a request still waiting is dropped when its tab goes to the back or closes", async (t) => {
+    const w = setup(t);
+    await w.s.connect(profile("a"), "", false);
+    await w.s.connect(profile("b"), "", false);
+    w.views[1].handlers.clipboardWrite(payload(1));
+    w.s.focus("a");
+    mock.timers.tick(WRITE_WINDOW_MS);
+    w.views[0].handlers.clipboardWrite(payload(2));
+    await w.s.closeTab("a");
+    mock.timers.tick(10 * WRITE_GAP_MS);
+    await w.settle();
+    assert.deepEqual(osc(w), []);
+  });
+
+  await t.test("each tab has its own window", async (t) => {
+    const w = setup(t);
+    await w.s.connect(profile("a"), "", false);
+    await w.s.connect(profile("b"), "", false);
+    w.views[1].handlers.clipboardWrite(payload(1));
+    mock.timers.tick(WRITE_WINDOW_MS);
+    w.s.focus("a");
+    w.views[0].handlers.clipboardWrite(payload(2));
+    mock.timers.tick(WRITE_WINDOW_MS);
+    await w.settle();
+    assert.deepEqual(osc(w), [payload(1), payload(2)]);
+  });
 });

@@ -118,7 +118,7 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
   }
 
   const { schedule: scheduleReconnect, reconnect, clearTimer } = createReconnection(env, sessions, sendSize);
-  const handlersFor = createSessionInput(env, state, isCurrent);
+  const { handlersFor, forget: forgetInput } = createSessionInput(env, state, isCurrent);
 
   async function connect(profile: PublicProfile, secret: string, remember: boolean): Promise<void> {
     const id = profile.id;
@@ -179,6 +179,7 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
     if (session.resizeFrame !== null) env.frames.cancel(session.resizeFrame);
     session.resizeFrame = null;
     env.cancelRecovery?.(session);
+    forgetInput(id);
     session.output.dispose();
     session.view.dispose();
     sessions.delete(id);

@@ -12,6 +12,7 @@ import {
   type CellRange,
   type ScreenLink,
 } from "../../shared/terminal-links";
+import { visibleName } from "../../shared/visible-name";
 
 export const UNSUPPORTED_LINK = "지원하지 않는 링크입니다. 서버 파일 경로를 입력하세요.";
 export const WEB_CHANGED =
@@ -65,6 +66,12 @@ export interface LinkOptions {
   fallback?(path: string, message: string): void;
   /** Report that a web link must be clicked again. */
   webChanged?(message: string): void;
+  /**
+   * Act on a declared hyperlink whose printed text is another web address than its target:
+   * ask the user, naming the real target, and open it only on a yes. Without it such a
+   * link opens nothing.
+   */
+  confirmWeb?(url: string, shown: string): void;
   hoverHint?: string;
   webHoverHint?: string;
   imageHoverHint?: string;
@@ -74,7 +81,12 @@ export interface LinksHandle {
   dispose(): void;
 }
 
-interface HoveredLink extends LinkTarget {
+/** A link as a click finds it; `shown` is the other web address printed where a declared hyperlink sits. */
+interface FoundLink extends LinkTarget {
+  shown?: string;
+}
+
+interface HoveredLink extends FoundLink {
   range: CellRange;
 }
 
@@ -84,11 +96,23 @@ interface Press {
   text?: string;
   confirm?: true;
   message?: string;
+  shown?: string;
   plainImage: boolean;
   clientX: number;
   clientY: number;
   /** The former link text once output has arrived after the press. */
   candidate?: string;
+}
+
+const earlier = (a: CellPosition, b: CellPosition): boolean => a.y < b.y || (a.y === b.y && a.x < b.x);
+const overlaps = (a: CellRange, b: CellRange): boolean => !earlier(a.end, b.start) && !earlier(b.end, a.start);
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
 }
 
 function target(link: LinkTarget): LinkTarget {
@@ -109,9 +133,10 @@ export function installLinks(term: Terminal, options: LinkOptions): LinksHandle 
 
   const isImage = (text: string): boolean => options.activateImage !== undefined && isImagePath(text);
 
-  function dispatch(link: LinkTarget): void {
+  function dispatch(link: FoundLink): void {
     const text = link.text;
     if (options.activateImage && isImagePath(text)) options.activateImage(text, target(link));
+    else if (linkKind(text) === "web" && link.shown !== undefined) options.confirmWeb?.(text, link.shown);
     else if (linkKind(text) === "web") options.openWeb(text);
     else if (linkKind(text) === "file") options.activate(text);
     else options.fallback?.("", UNSUPPORTED_LINK);
@@ -121,12 +146,37 @@ export function installLinks(term: Terminal, options: LinkOptions): LinksHandle 
     root?.removeAttribute("title");
   }
 
+  function hint(text: string): string | null {
+    const kind = linkKind(text);
+    if (kind === null) return null;
+    return isImage(text) ? imageHoverHint : kind === "web" ? webHoverHint : hoverHint;
+  }
+
   function hover(link: HoveredLink): void {
     hovered = link;
-    const kind = linkKind(link.text);
-    if (kind === null) removeTooltip();
-    else root?.setAttribute("title", isImage(link.text) ? imageHoverHint : kind === "web" ? webHoverHint : hoverHint);
+    const what = hint(link.text);
+    if (what === null) removeTooltip();
+    else root?.setAttribute("title", what);
   }
+
+  // A declared hyperlink's text is the program's to choose; the tooltip names where it really leads.
+  function hoverDeclared(link: HoveredLink): void {
+    hovered = link;
+    const what = hint(link.text);
+    root?.setAttribute("title", visibleName(link.text) + (what === null ? "" : `\n${what}`));
+  }
+
+  /** The web address printed under a declared hyperlink, when it is not the link's own target. */
+  function printedAddress(range: CellRange, url: string): string | undefined {
+    if (linkKind(url) !== "web") return undefined;
+    const printed = lineLinks(term, range.start.y).find((link) => linkKind(link.text) === "web" && overlaps(link.range, range));
+    return printed && !sameAddress(printed.text, url) ? printed.text : undefined;
+  }
+
+  const declared = (text: string, range: CellRange): HoveredLink => {
+    const shown = printedAddress(range, text);
+    return shown === undefined ? { text, range } : { text, range, shown };
+  };
 
   function leave(): void {
     hovered = null;
@@ -134,7 +184,7 @@ export function installLinks(term: Terminal, options: LinkOptions): LinksHandle 
   }
 
   // A click the view reports itself; the capture-phase handlers below normally take it first.
-  function viewActivated(event: MouseEvent, link: LinkTarget): void {
+  function viewActivated(event: MouseEvent, link: FoundLink): void {
     if (options.isModifier(event) || isImage(link.text)) dispatch(link);
   }
 
@@ -170,8 +220,8 @@ export function installLinks(term: Terminal, options: LinkOptions): LinksHandle 
 
   const linkHandler = {
     allowNonHttpProtocols: true,
-    activate: (event: MouseEvent, text: string) => viewActivated(event, { text }),
-    hover: (_event: MouseEvent, text: string, range: IBufferRange) => hover({ text, range }),
+    activate: (event: MouseEvent, text: string, range: IBufferRange) => viewActivated(event, declared(text, range)),
+    hover: (_event: MouseEvent, text: string, range: IBufferRange) => hoverDeclared(declared(text, range)),
     leave: () => leave(),
   };
   term.options.linkHandler = linkHandler;
@@ -186,6 +236,7 @@ export function installLinks(term: Terminal, options: LinkOptions): LinksHandle 
       pressed.text = undefined;
       pressed.confirm = undefined;
       pressed.message = undefined;
+      pressed.shown = undefined;
     }
   });
 
@@ -200,7 +251,7 @@ export function installLinks(term: Terminal, options: LinkOptions): LinksHandle 
     return { x, y: y + term.buffer.active.viewportY };
   }
 
-  function linkAt(cell: CellPosition): LinkTarget | undefined {
+  function linkAt(cell: CellPosition): FoundLink | undefined {
     if (hovered && within(cell, hovered.range)) return hovered;
     return lineLinks(term, cell.y).find((link) => within(cell, link.range));
   }
@@ -226,6 +277,7 @@ export function installLinks(term: Terminal, options: LinkOptions): LinksHandle 
       pressed.text = link.text;
       if (link.confirm) pressed.confirm = link.confirm;
       if (link.message !== undefined) pressed.message = link.message;
+      if (link.shown !== undefined) pressed.shown = link.shown;
     }
   }
 
@@ -240,7 +292,7 @@ export function installLinks(term: Terminal, options: LinkOptions): LinksHandle 
     if (Math.hypot(event.clientX - press.clientX, event.clientY - press.clientY) > CLICK_SLOP_PX) return;
 
     if (press.text !== undefined) {
-      dispatch({ text: press.text, confirm: press.confirm, message: press.message });
+      dispatch({ text: press.text, confirm: press.confirm, message: press.message, shown: press.shown });
       return;
     }
     if (press.plainImage) {

@@ -1,6 +1,7 @@
 // The download dialog: one server path (and a folder for a relative one) to
 // download from a tab's server, opened from the actions menu with the
 // terminal's selection or by a terminal link, and the download itself.
+import { visibleName } from "../../shared/visible-name";
 import type { App } from "../app/app";
 import { byId } from "../app/dom";
 import type { MountedSessions } from "../sessions/mount-sessions";
@@ -59,7 +60,7 @@ export function mountDownload(app: App, mounted: MountedSessions): DownloadDialo
       }
       if ("cancelled" in result) return;
       if (dialog.open) dialog.close();
-      app.status(DOWNLOAD_DONE + result.destination);
+      app.status(DOWNLOAD_DONE + visibleName(result.destination));
     } catch (failure) {
       const message = messageOf(failure);
       if (message === DOWNLOAD_CANCELLED) {

@@ -58,6 +58,8 @@ test("card titles and name lines", () => {
     [{ kind: "attachment", name: "b.png" }, "1 / 1 · b.png"],
     [{ kind: "attachment", names: ["a", "b"] }, "a, b"],
     [{ kind: "download", name: "x", names: ["x.log"] }, "x.log"],
+    [{ kind: "download", names: ["\u202egnp.exe"] }, "⟨U+202E⟩gnp.exe"],
+    [{ kind: "attachment", name: "a\x1b[2Jb.png" }, "1 / 1 · a␛[2Jb.png"],
   ];
   for (const [fields, expected] of lines) assert.equal(cardNames(item(fields)), expected, JSON.stringify(fields));
 });

@@ -1,6 +1,7 @@
 // Progress of attachments and downloads: the byte and percent texts, the bar,
 // and one card per running item that closes by itself five seconds after the end.
 import type { PublicTransfer, TransferKind, TransferState } from "../../shared/types/transfer";
+import { visibleName } from "../../shared/visible-name";
 
 export const CARD_CLOSE_MS = 5000;
 /** How many settled or closed ids are remembered. */
@@ -186,9 +187,9 @@ export function cardTitle(item: PublicTransfer): string {
 export function cardNames(item: PublicTransfer): string {
   if (item.kind === "attachment" && item.name) {
     const total = item.totalFiles ?? (item.names?.length || 1);
-    return `${item.index ?? 1} / ${total} · ${item.name}`;
+    return `${item.index ?? 1} / ${total} · ${visibleName(item.name)}`;
   }
-  return (item.names ?? []).join(", ");
+  return (item.names ?? []).map(visibleName).join(", ");
 }
 
 export interface CardActions {
@@ -230,7 +231,7 @@ export function renderDownloadCard(card: HTMLElement, item: PublicTransfer | nul
   part<HTMLElement>(card, ".transfer-names").textContent = cardNames(item);
   const where = part<HTMLElement>(card, ".transfer-path");
   const destination = typeof item.destination === "string" ? item.destination : "";
-  where.textContent = destination || item.target || "";
+  where.textContent = visibleName(destination || item.target || "");
   where.title = where.textContent;
 
   const button = part<HTMLButtonElement>(card, ".transfer-action");
@@ -241,7 +242,7 @@ export function renderDownloadCard(card: HTMLElement, item: PublicTransfer | nul
 
   paintProgress(part<HTMLProgressElement>(card, "progress"), part<HTMLElement>(card, ".transfer-detail"), item);
   const message = part<HTMLElement>(card, ".transfer-message");
-  message.textContent = item.state === "inserting" ? INSERTING_MESSAGE : item.message ?? "";
+  message.textContent = item.state === "inserting" ? INSERTING_MESSAGE : visibleName(item.message ?? "");
   message.hidden = message.textContent === "";
   card.dataset.state = item.state;
 }

@@ -1,6 +1,7 @@
 // The text of one row of the transfer history.
 import type { Location } from "../../shared/types/files";
 import type { PublicTransfer } from "../../shared/types/transfer";
+import { visibleName } from "../../shared/visible-name";
 
 /** How the ends of a copy are named: this machine, and a server by its profile id. */
 export interface PlaceNames {
@@ -66,5 +67,6 @@ export function historyLine(item: PublicTransfer, names: PlaceNames): string {
     item.message ?? "",
   ]
     .filter((part) => part !== "")
+    .map(visibleName)
     .join(" · ");
 }

@@ -89,7 +89,7 @@ export function mountTransfers(app: App, tabs: MountedSessions, deps: TransfersD
           const connection = item.connection;
           for (const path of item.paths ?? []) {
             if (!isImagePath(path)) continue;
-            const button = element("button", { type: "button", text: `이미지 보기 · ${path.slice(path.lastIndexOf("/") + 1)}` });
+            const button = element("button", { type: "button", text: `이미지 보기 · ${visibleName(path.slice(path.lastIndexOf("/") + 1))}` });
             button.addEventListener("click", () => deps.openImage(connection, path));
             buttons.append(button);
           }
