@@ -4,6 +4,7 @@ import { isImagePath } from "../../shared/terminal-links";
 import type { AttachmentResult } from "../../shared/types/attachment";
 import type { PublicTransfer } from "../../shared/types/transfer";
 import { historyLine, type PlaceNames } from "./history-line";
+import { visibleName } from "../../shared/visible-name";
 import type { App } from "../app/app";
 import { byId, element } from "../app/dom";
 import type { MountedSessions } from "../sessions/mount-sessions";
