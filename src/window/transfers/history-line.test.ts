@@ -38,3 +38,14 @@ test("attachments and downloads keep their own target text", () => {
   };
   assert.equal(historyLine(item, names), "다운로드 중 · 맥미니 → 내 컴퓨터 · a.bin · 0% · /srv/a.bin · /tmp/a.bin");
 });
+
+test("a history row shows server names and paths with their hidden characters marked", () => {
+  const item: PublicTransfer = {
+    id: "1", kind: "sftp", state: "failed", created: 1, target: '{"connection":"local","path":"/home/me"}',
+    names: ["\u202egnp.exe", "ok.txt"], paths: ["/srv/\u202egnp.exe"], message: "심볼릭 링크는 복사하지 않습니다: /srv/a\nb",
+  };
+  assert.equal(
+    historyLine(item, names),
+    "실패 · 이 컴퓨터 /home/me · ⟨U+202E⟩gnp.exe, ok.txt · /srv/⟨U+202E⟩gnp.exe · 심볼릭 링크는 복사하지 않습니다: /srv/a␊b",
+  );
+});
