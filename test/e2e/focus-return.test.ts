@@ -199,7 +199,8 @@ const cases: Case[] = [
     open: async () => {
       await openPanel();
       await page.click("#serversTab");
-      await page.click('#servers .server .edit');
+      await page.click('#servers .server .more');
+      await page.click('#serverMenu [data-action=edit]');
       await shown("#profileDialog");
     },
     close: async () => {

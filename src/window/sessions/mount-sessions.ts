@@ -170,7 +170,7 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
   // dialog put it, and the input then takes no text until it is focused afresh.
   app.focusReturn.onReturn(() => {
     const session = state.active === null ? undefined : state.sessions.get(state.active);
-    void recovery?.restore(session);
+    recovery?.refocus(session);
   });
 
   const tabStrip = createTabStrip(byId("tabs"), {

@@ -30,6 +30,12 @@ export interface TerminalFocusRecovery<S extends RecoverableSession> {
   isPaused(session: S): boolean;
   /** Resolves to true when the terminal got the focus back. */
   restore(session: S | null | undefined): Promise<boolean>;
+  /**
+   * Gives the focus back at once, for a close of a menu or dialog: nothing was composing in the
+   * terminal meanwhile, so there is no input-method edit to wait out, and a key typed right after
+   * the close must not fall into a frame's gap. False when a restore is pending or not allowed.
+   */
+  refocus(session: S | null | undefined): boolean;
   /** Drops a pending restore of the session, which then resolves to false. */
   cancel(session: S): void;
   /** Drops every pending restore. */
@@ -141,6 +147,20 @@ export function createTerminalFocusRecovery<S extends RecoverableSession>(
         drop(session);
       }
       return outcome;
+    },
+
+    refocus(session) {
+      if (!session || pending.has(session) || !allowed(session)) return false;
+      try {
+        session.ime?.reset();
+        // Focused afresh, not only kept: a dialog hands the focus back with the caret where its
+        // last click fell, and the hidden input then takes only command keys.
+        session.term.textarea?.blur();
+        session.term.focus();
+        return true;
+      } catch {
+        return false;
+      }
     },
 
     cancel: drop,
