@@ -18,11 +18,14 @@ const skip =
 const A11Y_SERVICE = "/usr/share/dbus-1/services/org.a11y.Bus.service";
 const TITLE = "세션 버스 시험";
 
-/** The desktop's processes other than the ones it had before the app started (its X server). */
+/** The X server compiles a keymap for each new client with a short-lived helper of its own. */
+const X_SERVER_HELPER = /xkbcomp/;
+
+/** The desktop's processes other than the ones it had before the app started (its X server and its helpers). */
 function startedByTheApp(desktop: Desktop, before: Set<number>): string[] {
   return desktop
     .leftovers()
-    .processes.filter((each) => !before.has(each.pid))
+    .processes.filter((each) => !before.has(each.pid) && !X_SERVER_HELPER.test(each.command))
     .map((each) => each.command);
 }
 
