@@ -8,7 +8,7 @@ import { newConnectionRecord } from "../core/connection-record";
 import type { MainState } from "../core/state";
 import type { RemoteShell } from "../../shared/types/profile";
 import { DAY, RETENTION, registerUploadRetention, startUploadRetention, uploadHome } from "./upload-retention";
-import { UPLOAD_ROOT } from "./upload-transfer";
+import { filename, UPLOAD_ROOT } from "./upload-transfer";
 
 type Node =
   | { kind: "dir"; mtime?: number; children: Map<string, Node> }
@@ -310,4 +310,19 @@ test("the home of a Windows server must name a drive; its backslashes become sla
     ["/home/me", "posix", "/home/me"],
   ];
   for (const [home, shell, expected] of cases) assert.equal(uploadHome(home, shell), expected, `${home} (${shell})`);
+});
+
+test("names: every name an upload may carry is cleaned, the ones it never writes are left alone", async () => {
+  // The same rule as the upload's own: a name it accepts must not stay on the server forever.
+  const uploaded = ["shot.png", "a\u0080b.png", "nel\u0085.txt", "csi\u009b31m.txt", "end\u009f", "‮gnp.exe", "공백 있는 이름.pdf"];
+  const never = ["tab\there", "esc\u001b[31m", "del\u007f", "nul\u0000", "cr\r"];
+  for (const name of uploaded) assert.equal(filename(name), name, `the upload accepts ${JSON.stringify(name)}`);
+  const server = fakeServer(dir({
+    [UPLOAD_ROOT]: dir({ [UUID]: dir(Object.fromEntries([...uploaded, ...never].map((name) => [name, file(daysAgo(31))]))) }),
+  }));
+  const retention = startUploadRetention(server.client, "posix", { now: () => T0, setInterval: () => null, clearInterval: () => undefined });
+  await retention.run();
+  retention.close();
+  assert.deepEqual(uploaded.filter((name) => server.exists(`${FOLDER}/${name}`)), [], "uploaded names left behind");
+  assert.deepEqual(never.filter((name) => !server.exists(`${FOLDER}/${name}`)), [], "names with control characters deleted");
 });

@@ -13,8 +13,9 @@ export const DAY = 24 * 60 * 60 * 1000;
 export const RETENTION = 30 * DAY;
 const UPLOAD_FOLDER = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const WINDOWS_HOME = /^\/?[A-Za-z]:[\\/]/;
-// A name that could leave its folder or confuse a path: nothing the upload writes.
-const UNSAFE_NAME = /[/\p{Cc}]/u;
+// A name that could leave its folder or confuse a path: nothing the upload writes. The
+// C1 controls (U+0080–U+009F) are left out on purpose: an upload may carry them.
+const UNSAFE_NAME = /[/\u0000-\u001f\u007f]/;
 
 const TYPE_MASK = 0o170000;
 const FOLDER = 0o040000;
