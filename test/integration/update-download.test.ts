@@ -12,10 +12,10 @@ import { NOT_CONNECTED } from "../../src/main/core/channel";
 import { TOO_LARGE } from "../../src/main/files/sftp-stream";
 import { sftp } from "../../src/main/ssh/sftp";
 import {
-  ARCHIVE_LIMIT, BAD_MANIFEST, download, HASH_MISMATCH, NO_MANIFEST_PATH, NOT_NEWER, TOO_BIG,
+  ARCHIVE_LIMIT, BAD_MANIFEST, download, HASH_MISMATCH, NO_MANIFEST_PATH, NOT_NEWER, readManifest, TOO_BIG,
 } from "../../src/main/update/update-download";
 import { registerUpdater } from "../../src/main/update/updater";
-import { newer } from "../../src/shared/update";
+import { DEFAULT_UPDATE_PATH, newer } from "../../src/shared/update";
 import type { UpdateProgress } from "../../src/shared/types/update";
 import { startSsh2Server } from "../fixtures/ssh2-server";
 import { connectClient, enterConnection } from "../fixtures/ssh-client";
@@ -88,7 +88,11 @@ test("checkUpdate reads the manifest over SFTP and compares it with the running 
     await sshd.putFile("release/full.json", text + " ".repeat(65536 - Buffer.byteLength(text)));
     assert.equal(((await check("release/full.json")) as { version: string }).version, "0.1.27");
   });
-  await t.test("no path", () => assert.rejects(check(""), { message: NO_MANIFEST_PATH }));
+  await t.test("an emptied path reads the default one", async () => {
+    await sshd.putFile(DEFAULT_UPDATE_PATH, manifest({ version: "0.1.28" }));
+    assert.deepEqual(await check(""), { available: true, version: "0.1.28", current: "0.1.26" });
+  });
+  await t.test("no path given to the manifest read itself", () => assert.rejects(readManifest(channel, ""), { message: NO_MANIFEST_PATH }));
   await t.test("a missing manifest passes the server's message on", () => assert.rejects(check("release/none.json"), /No such file/));
   await t.test("a server that is not connected", () =>
     assert.rejects(host.call("checkUpdate", [{ connection: "other", path: "release/newer.json" }]), { message: NOT_CONNECTED }));

@@ -9,7 +9,7 @@ import type { HostApp, HostDialogs, HostWindow, MessageBoxOptions } from "../../
 import type { OperationArgs, OperationName, OperationResult, Events, EventType } from "../../shared/bridge-contract";
 import { fail, record, type Check } from "../../shared/checks";
 import type { UpdateCheck, UpdateProgress, UpdateSource } from "../../shared/types/update";
-import { newer } from "../../shared/update";
+import { DEFAULT_UPDATE_PATH, newer } from "../../shared/update";
 import type { OperationHandler } from "../core/channel";
 import type { MainState } from "../core/state";
 import type { Teardown } from "../core/teardown";
@@ -73,12 +73,16 @@ export interface UpdaterDeps {
   now?(): number;
 }
 
-/** The source as the page sends it: texts where texts belong, `autoCheck` a flag when given. */
+/**
+ * The source as the page sends it: texts where texts belong, `autoCheck` a flag when
+ * given. An emptied path is the default one, as wherever no path was saved.
+ */
 export function checkSource(value: unknown): UpdateSource {
   const given = record(value, BAD_SOURCE);
-  const { connection, path: manifestPath, autoCheck } = given;
-  if (typeof connection !== "string" || typeof manifestPath !== "string") fail(BAD_SOURCE);
+  const { connection, path: typed, autoCheck } = given;
+  if (typeof connection !== "string" || typeof typed !== "string") fail(BAD_SOURCE);
   if (autoCheck !== undefined && typeof autoCheck !== "boolean") fail(BAD_SOURCE);
+  const manifestPath = typed === "" ? DEFAULT_UPDATE_PATH : typed;
   return autoCheck === undefined ? { connection, path: manifestPath } : { connection, path: manifestPath, autoCheck };
 }
 

@@ -73,6 +73,8 @@ export function mountUpdate(app: App, tabs: MountedSessions): MountedUpdate {
 
   function saveUpdateSource(): UpdateSource {
     const previous = readUpdateSource(storage);
+    // An emptied field means the default path; the field shows the one that is used.
+    if (pathField.value === "") pathField.value = DEFAULT_UPDATE_PATH;
     const source: UpdateSource = { connection: serverField.value, path: pathField.value, autoCheck: autoField.checked };
     const text = JSON.stringify(source);
     storage.setItem(SOURCE_KEY, text);
@@ -100,7 +102,7 @@ export function mountUpdate(app: App, tabs: MountedSessions): MountedUpdate {
       ...serverOptions(connected, profileName, saved).map(({ value, text }) => new Option(text, value)),
     );
     if (saved?.connection) serverField.value = saved.connection;
-    pathField.value = saved?.path || DEFAULT_UPDATE_PATH;
+    pathField.value = saved?.path ?? DEFAULT_UPDATE_PATH;
     autoField.checked = saved?.autoCheck !== false;
     if (!isMac) {
       setControls(!updating);
