@@ -19,6 +19,7 @@ import { startSsh2Server } from "../fixtures/ssh2-server";
 import { enterConnection } from "../fixtures/ssh-client";
 import { createMemoryHost, tempRoot, type MemoryHost, type MemoryWindow } from "../support/memory-host";
 import { until } from "../support/wait";
+import { hostileZips } from "../support/hostile-zips";
 import { zipBytes, type ZipEntry } from "../support/zip";
 
 const NOW = 1767000000000;
@@ -44,6 +45,16 @@ async function standIns(folder: string, log: string, options: { failStageMove?: 
     mv: await write("mv", options.failStageMove ? 'case "$1" in *.incoming-*) exit 1;; esac\nexec /bin/mv "$@"' : 'exec /bin/mv "$@"'),
     sh: "/bin/sh",
   };
+}
+
+/** Every path below a folder, links not followed, "/" after folders. */
+async function listTree(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await fs.readdir(folder, { recursive: true, withFileTypes: true })) {
+    const full = path.relative(folder, path.join(entry.parentPath ?? entry.path, entry.name));
+    found.push(entry.isDirectory() ? `${full}/` : full);
+  }
+  return found.sort();
 }
 
 interface Bundle {
@@ -158,13 +169,28 @@ test("a local ZIP that fails a check is refused and leaves no temporary folder",
       assert.deepEqual(app.phases(), ["validating"]);
     });
   }
-  await t.test("a ZIP whose link leaves the bundle is never extracted", async () => {
-    const app = await setup();
-    app.host.openAnswers.push([await app.zip({ extra: [{ name: `${APP}/Contents/evil`, link: "../../../etc" }] })]);
-    await assert.rejects(app.host.call("installUpdate", []), { message: LINK_OUTSIDE });
-    assert.deepEqual(await app.calls(), []);
-    assert.deepEqual(await fs.readdir(app.temp), []);
-  });
+  // The stand-in for ditto extracts with the real unzip: had it run, its files would be there.
+  const refused: { name: string; bytes(): Promise<Buffer>; message: string }[] = [
+    {
+      name: "a ZIP whose link leaves the bundle",
+      bytes: () => zipBytes(bundleEntries({ extra: [{ name: `${APP}/Contents/evil`, link: "../../../etc" }] })),
+      message: LINK_OUTSIDE,
+    },
+    ...hostileZips.map((zip) => ({ ...zip, message: zip.message! })),
+  ];
+  for (const item of refused) {
+    await t.test(`${item.name}: refused, and nothing of it is extracted anywhere`, async () => {
+      const app = await setup();
+      const file = path.join(app.root, "hostile.zip");
+      await fs.writeFile(file, await item.bytes());
+      const before = await listTree(app.root);
+      app.host.openAnswers.push([file]);
+      await assert.rejects(app.host.call("installUpdate", []), { message: item.message });
+      assert.deepEqual(await app.calls(), [], "no tool ran");
+      assert.deepEqual(await listTree(app.root), before);
+      assert.deepEqual(app.host.messageBoxes, [], "nothing was asked");
+    });
+  }
   await t.test("the file choice asks for one app ZIP; cancelling it returns nothing", async () => {
     const app = await setup();
     assert.equal(await app.host.call("installUpdate", []), undefined);
