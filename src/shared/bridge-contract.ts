@@ -45,6 +45,8 @@ export interface Operations {
   savePreviewImage: Op<[token: string], SavePreviewResult>;
   checkUpdate: Op<[source: UpdateSource], UpdateCheck>;
   installUpdate: Op<[source?: UpdateSource], { version: string } | void>;
+  /** Stops the installation under way while it still reads or checks; it then returns nothing. */
+  cancelUpdate: Op<[], void>;
 }
 
 export type OperationName = keyof Operations;
@@ -61,7 +63,7 @@ export const OPERATION_NAMES = [
   "chooseKey", "inspectKey", "importPrivateKey", "generateKey",
   "keychainList", "keychainRename", "keychainRemove",
   "previewImage", "cancelPreviewImage", "savePreviewImage",
-  "checkUpdate", "installUpdate",
+  "checkUpdate", "installUpdate", "cancelUpdate",
 ] as const satisfies readonly OperationName[];
 
 // A compile-time check that the list above names every operation exactly.

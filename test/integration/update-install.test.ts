@@ -256,6 +256,36 @@ test("a server archive whose bundle version differs from the manifest is refused
   assert.deepEqual(await fs.readdir(app.temp), []);
 });
 
+test("a cancel stops a server update whose archive read waits on the server, and leaves nothing behind", async (t) => {
+  // The server answers the manifest and then takes every read of the archive without answering it.
+  let opens = 0;
+  const server = await startSsh2Server({
+    holdSftp: (name) => {
+      if (name === "OPEN") opens += 1;
+      return name === "READ" && opens >= 2;
+    },
+  });
+  t.after(() => server.close());
+  const app = await setup();
+  const zip = await zipBytes(bundleEntries());
+  await fs.mkdir(path.join(server.root, "release"));
+  await fs.writeFile(path.join(server.root, "release", "Ruded Didezav-0.1.27-arm64-mac.zip"), zip);
+  const sha = createHash("sha256").update(zip).digest("hex");
+  await fs.writeFile(path.join(server.root, "release", "update.json"), JSON.stringify({ version: "0.1.27", file: "Ruded Didezav-0.1.27-arm64-mac.zip", sha256: sha }));
+  const client = await enterConnection(app.state, "srv", { host: server.host, port: server.port, user: server.username, password: server.password });
+  t.after(() => client.end());
+  const installing = app.host.call("installUpdate", [{ connection: "srv", path: "release/update.json", autoCheck: true }]);
+  await until(() => opens >= 2 && app.phases().includes("downloading"), "the archive read under way");
+  await app.host.call("cancelUpdate", []);
+  assert.equal(await installing, undefined);
+  assert.deepEqual(await fs.readdir(app.temp), []);
+  assert.deepEqual(await app.calls(), [], "no tool ran");
+  assert.deepEqual(app.host.messageBoxes, []);
+  // The next one runs: the cancel did not leave the installer busy.
+  app.host.openAnswers.push([]);
+  assert.equal(await app.host.call("installUpdate", []), undefined);
+});
+
 test("a completed update leaves the new bundle, the backup of the old one and the new app started", { timeout: 30000 }, async (t) => {
   // The script waits for this process as if it were the app.
   const stand = spawn("sleep", ["60"], { stdio: "ignore" });
