@@ -139,8 +139,16 @@ test("before its ticket a socket may send one small frame, within the deadline",
   });
 });
 
-test("only a few connections without a ticket at a time, none once the page holds both halves", async (t) => {
+test("connections without a ticket: only while one is out, a few at a time, none once the page holds both halves", async (t) => {
   const fast = await path(t);
+  // No ticket out yet: nobody can be the page.
+  const early = idle(fast.port);
+  let answered = false;
+  early.socket.on("data", () => (answered = true));
+  early.socket.write(`POST ${STREAM_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${fast.port}\r\nOrigin: ${ORIGIN}\r\nContent-Length: 1\r\n\r\nX`);
+  await early.closed;
+  assert.equal(answered, false);
+
   let tickets = fast.issue();
   const waiting = Array.from({ length: MAX_UNTICKETED }, () => idle(fast.port));
   await Promise.all(waiting.map(({ socket }) => new Promise((resolve) => socket.once("connect", resolve))));

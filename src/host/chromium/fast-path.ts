@@ -6,11 +6,11 @@
 // with a single-use ticket that only the page's main frame can get, through the
 // frame-checked binding; a caller without it runs nothing, and can hold little:
 // before its ticket a connection may send one small frame within a few seconds,
-// only a few such connections are let in at a time, a refused request closes
-// its connection, and once the page holds both halves nobody else gets in.
+// only a few such connections are let in at a time and only while a ticket is
+// out, and a refused request closes its connection.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import type { Socket } from "node:net";
+import net, { type Socket } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { ACCEPTED, SOCKET_PATH, STREAM_PATH, lengthPrefixed, packValue, unpackValue } from "./protocol";
 
@@ -87,11 +87,21 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
 
   // Connections that have not presented a ticket yet, each with the timer that closes it.
   const unticketed = new Map<Socket, NodeJS.Timeout>();
-  /** The page has both halves and no ticket is out: nobody else has a reason to connect. */
-  const pageComplete = () => stream !== null && socket !== null && streamTicket === null && socketTicket === null;
+  /**
+   * Only while a ticket is out may anyone be the page. Once the page holds both halves,
+   * or has gone back to the bindings, nobody has a reason to connect.
+   */
+  const expecting = () => streamTicket !== null || socketTicket !== null;
 
-  server.on("connection", (connection: Socket) => {
-    if (pageComplete() || unticketed.size >= MAX_UNTICKETED) {
+  // Connections are taken in front of the HTTP server, unread: one refused at once costs
+  // no parser and no read buffer, whatever the caller has already sent.
+  const front = net.createServer({ pauseOnConnect: true, noDelay: true }, (connection: Socket) => {
+    open += 1;
+    connection.once("close", () => {
+      open -= 1;
+      gate();
+    });
+    if (!expecting() || unticketed.size >= MAX_UNTICKETED) {
       connection.destroy();
       return;
     }
@@ -99,7 +109,16 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
     timer.unref();
     unticketed.set(connection, timer);
     connection.once("close", () => ticketed(connection));
+    server.emit("connection", connection);
+    connection.resume();
   });
+
+  // Connections open on the port. While no ticket is out, the listener itself turns away
+  // every new one (before it becomes a socket object at all): a flood then costs next to nothing.
+  let open = 0;
+  function gate(): void {
+    front.maxConnections = expecting() ? Infinity : Math.max(open, 1);
+  }
 
   /** A connection that presented its ticket: from now on it is the page's and stays. */
   function ticketed(connection: Socket): void {
@@ -151,6 +170,7 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
     socketTicket = null;
     if (expiry) clearTimeout(expiry);
     expiry = null;
+    gate();
   };
 
   function flush(): void {
@@ -190,6 +210,7 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
       if (!ticketMatches(body, streamTicket)) return refuse(response);
       ticketed(request.socket);
       streamTicket = null;
+      gate();
       if (socketTicket === null && expiry) forgetTickets();
       closeStream();
       stream = response;
@@ -237,6 +258,7 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
           raw.off("data", count);
           ticketed(raw);
           socketTicket = null;
+          gate();
           if (streamTicket === null && expiry) forgetTickets();
           closeSocket();
           socket = ws;
@@ -260,13 +282,14 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
+    front.once("error", reject);
+    front.listen(0, "127.0.0.1", () => {
+      front.off("error", reject);
       resolve();
     });
   });
-  port = (server.address() as { port: number }).port;
+  port = (front.address() as { port: number }).port;
+  gate();
 
   return {
     port,
@@ -280,6 +303,7 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
       dropUnticketed();
       streamTicket = randomBytes(32).toString("base64url");
       socketTicket = randomBytes(32).toString("base64url");
+      gate();
       expiry = setTimeout(() => {
         const unused = streamTicket !== null || socketTicket !== null;
         forgetTickets();
@@ -323,7 +347,7 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => front.close(() => resolve()));
     },
   };
 }
