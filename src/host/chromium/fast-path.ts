@@ -93,6 +93,13 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
    */
   const expecting = () => streamTicket !== null || socketTicket !== null;
 
+  // Connections open on the port. While no ticket is out, the listener itself turns away
+  // every new one (before it becomes a socket object at all): a flood then costs next to nothing.
+  let open = 0;
+  function gate(): void {
+    front.maxConnections = expecting() ? Infinity : Math.max(open, 1);
+  }
+
   // Connections are taken in front of the HTTP server, unread: one refused at once costs
   // no parser and no read buffer, whatever the caller has already sent.
   const front = net.createServer({ pauseOnConnect: true, noDelay: true }, (connection: Socket) => {
@@ -112,13 +119,6 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
     server.emit("connection", connection);
     connection.resume();
   });
-
-  // Connections open on the port. While no ticket is out, the listener itself turns away
-  // every new one (before it becomes a socket object at all): a flood then costs next to nothing.
-  let open = 0;
-  function gate(): void {
-    front.maxConnections = expecting() ? Infinity : Math.max(open, 1);
-  }
 
   /** A connection that presented its ticket: from now on it is the page's and stays. */
   function ticketed(connection: Socket): void {
