@@ -86,6 +86,7 @@ async function checkRegular(sftp: SFTPWrapper, manifestPath: string, signal: Abo
 
 export async function readManifest(sftp: SFTPWrapper, manifestPath: string, limits: ReadLimits = {}): Promise<UpdateManifest> {
   if (typeof manifestPath !== "string" || manifestPath === "" || manifestPath.includes("\0")) throw new Error(NO_MANIFEST_PATH);
+  if (limits.signal?.aborted) throw new Error(SFTP_CANCELLED);
   const deadline = new AbortController();
   const stopTimer = (limits.timer ?? realTimer)(MANIFEST_TIMEOUT, () => deadline.abort());
   const onCancel = () => deadline.abort();
