@@ -61,6 +61,8 @@ export interface Operations {
   openSshConfig: Op<[], OpenSshListing>;
   importOpenSsh: Op<[aliases: string[]], OpenSshImport>;
   notify: Op<[id: string, title: string, body: string], void>;
+  /** Stops the installation under way while it still reads or checks; it then returns nothing. */
+  cancelUpdate: Op<[], void>;
 }
 
 export type OperationName = keyof Operations;
@@ -77,7 +79,7 @@ export const OPERATION_NAMES = [
   "chooseKey", "inspectKey", "importPrivateKey", "generateKey",
   "keychainList", "keychainRename", "keychainRemove",
   "previewImage", "cancelPreviewImage", "savePreviewImage",
-  "checkUpdate", "installUpdate",
+  "checkUpdate", "installUpdate", "cancelUpdate",
   "forwardWeb", "forwards", "addForward", "stopForward",
   "forgetHostKey", "openSshConfig", "importOpenSsh",
   "notify",

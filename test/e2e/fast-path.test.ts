@@ -1,5 +1,6 @@
 // The Chromium host's loopback path on the real page in headless Chromium:
-// who may open it, what a refused caller gets, and events across a flood.
+// who may open it, that nobody else gets in once the page has it, and events
+// across a flood.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import http from "node:http";
@@ -119,10 +120,11 @@ test("loopback path", async (t) => {
     assert.equal(calls.length, 1);
   });
 
-  await t.test("a refused caller runs nothing and gets Invalid sender", async (t) => {
+  await t.test("while the page holds both halves, every other caller is closed at once and runs nothing", async (t) => {
     calls.length = 0;
     // From the page: a socket or a stream with a wrong or an already used ticket. A call
-    // sent right after the ticket is never read.
+    // sent right after the ticket is never read. (The answers a wrong ticket gets while
+    // tickets are out are the loopback path's own integration test.)
     const used = await page.evaluate(() => (window as unknown as PageGlobals).usedTickets);
     const cases: [string, "socket" | "stream", string][] = [
       ["a wrong socket ticket", "socket", "A".repeat(43)],
@@ -140,6 +142,7 @@ test("loopback path", async (t) => {
             if (half === "stream") {
               return fetch(`http://127.0.0.1:${port}/events`, { method: "POST", body: ticket }).then(
                 async (response) => `${response.status} ${await response.text()}`,
+                () => "closed",
               );
             }
             return new Promise<string>((resolve) => {
@@ -154,12 +157,12 @@ test("loopback path", async (t) => {
                 socket.send(frame);
               };
               socket.onmessage = (event) => resolve(`message ${String(event.data)}`);
-              socket.onclose = (event) => resolve(`${event.code} ${event.reason}`);
+              socket.onclose = (event) => resolve(event.code === 1006 ? "closed" : `${event.code} ${event.reason}`);
             });
           },
           { port, half, ticket },
         );
-        assert.equal(outcome, half === "stream" ? "403 Invalid sender" : "1008 Invalid sender");
+        assert.equal(outcome, "closed");
       });
     }
 
@@ -172,12 +175,9 @@ test("loopback path", async (t) => {
       ["localhost as Host", { Origin: PAGE_ORIGIN, Host: `localhost:${port}` }],
     ];
     for (const [name, headers] of headerCases) {
-      await t.test(`${name}: the stream and the socket refuse`, async () => {
-        assert.deepEqual(await rawRequest(port, { ...headers, "Content-Type": "text/plain" }, used.stream[0]), {
-          status: 403,
-          text: "Invalid sender",
-        });
-        assert.deepEqual(await rawUpgrade(port, headers), { status: 403, text: "Invalid sender" });
+      await t.test(`${name}: the stream and the socket close at once`, async () => {
+        await assert.rejects(rawRequest(port, { ...headers, "Content-Type": "text/plain" }, used.stream[0]));
+        await assert.rejects(rawUpgrade(port, headers));
       });
     }
 
@@ -297,10 +297,11 @@ test("loopback path", async (t) => {
     await page.evaluate(() => (window as unknown as PageGlobals).bridge.keychainList());
     assert.equal(calls.length, 1);
     const refused = await page.evaluate(
-      ({ port, ticket }) => fetch(`http://127.0.0.1:${port}/events`, { method: "POST", body: ticket }).then((response) => response.status),
+      ({ port, ticket }) =>
+        fetch(`http://127.0.0.1:${port}/events`, { method: "POST", body: ticket }).then((response) => String(response.status), () => "closed"),
       { port, ticket: before.stream[0] },
     );
-    assert.equal(refused, 403);
+    assert.equal(refused, "closed");
   });
 });
 

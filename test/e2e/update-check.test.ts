@@ -177,3 +177,30 @@ test("off macOS a connect never asks for an update, whatever source is stored", 
   assert.deepEqual(started, []);
   assert.equal(await page.locator("#updateNotice").isHidden(), true);
 });
+
+test("an emptied manifest path is the default one: the connect checks there, and the dialog shows and keeps it", { timeout: 90000 }, async (t) => {
+  await publish("0.1.27");
+  const finished: string[] = [];
+  const app = await startApp(t, { registrars: registrars(finished), platform: "darwin" });
+  const page = app.page;
+  await page.locator("#welcomeTitle").waitFor();
+  const id = await addUpdateServer(page, "빈 경로 서버");
+  await page.evaluate((source) => localStorage.setItem("updateSource", JSON.stringify(source)), { connection: id, path: "", autoCheck: true });
+  app.fakes.messageBoxAnswers.push(1);
+  await connectTab(page, "빈 경로 서버");
+  await page.waitForSelector("#updateNotice:not([hidden])");
+  assert.equal(await noticeText(page), "새 버전 0.1.27 사용 가능");
+
+  await page.click("#actionsButton");
+  await page.click("#zipUpdate");
+  await page.waitForSelector("#updateDialog[open]");
+  assert.equal(await page.locator("#updatePath").inputValue(), DEFAULT_UPDATE_PATH);
+  // Emptying the field stores the default path, not an empty one, and keeps the notice.
+  await page.locator("#updatePath").fill("");
+  await page.locator("#updatePath").dispatchEvent("change");
+  assert.equal(await page.locator("#updatePath").inputValue(), DEFAULT_UPDATE_PATH);
+  const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("updateSource")))!);
+  assert.deepEqual(stored, { connection: id, path: DEFAULT_UPDATE_PATH, autoCheck: true });
+  assert.equal(await page.locator("#updateNotice").isHidden(), false);
+  assert.equal(finished.length, 1);
+});

@@ -1,5 +1,6 @@
 // The update dialog in the real page: on Linux it only explains; on macOS it
-// follows the installation's progress and cannot be closed while it runs.
+// follows the installation's progress, closes (and so stops it) while it reads
+// or checks, and stays while the question is up.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
@@ -38,23 +39,34 @@ test("on Linux the dialog disables every update control, says how to update by h
   await page.waitForSelector("#updateDialog", { state: "hidden" });
 });
 
-/** An installUpdate that reports a download without a size and then waits for the test. */
-function heldInstall(calls: unknown[], gate: { release?: (message: string) => void }): Registrar {
-  return (state) =>
+/**
+ * An installUpdate that reports the phases it is given and then waits for the
+ * test, and a cancelUpdate that ends it with nothing, as the real one does.
+ */
+function heldInstall(calls: unknown[], gate: { release?: (message: string) => void; cancels: number }, phases: Record<string, unknown>[]): Registrar {
+  return (state) => {
+    let cancel: (() => void) | null = null;
     state.channel.handle("installUpdate", (args) => [args[0] as undefined], (source) => {
       calls.push(source);
-      state.channel.emit("updateProgress", { phase: "manifest" });
-      state.channel.emit("updateProgress", { phase: "downloading", bytes: 1024, size: undefined });
-      return new Promise((_resolve, reject) => {
+      for (const progress of phases) state.channel.emit("updateProgress", progress as never);
+      return new Promise<undefined>((resolve, reject) => {
         gate.release = (message) => reject(new Error(message));
+        cancel = () => resolve(undefined);
       });
     });
+    state.channel.handle("cancelUpdate", () => [], () => {
+      gate.cancels += 1;
+      cancel?.();
+    });
+  };
 }
 
-test("on macOS: no server, a held download, Escape refused while it runs and accepted after its failure", { timeout: 60000 }, async (t) => {
+const DOWNLOADING = [{ phase: "manifest" }, { phase: "downloading", bytes: 1024, size: undefined }];
+
+test("on macOS: no server, then a download that waits on the server: the dialog still closes, and that stops it", { timeout: 60000 }, async (t) => {
   const calls: unknown[] = [];
-  const gate: { release?: (message: string) => void } = {};
-  const app = await startApp(t, { platform: "darwin", registrars: [registerProfiles, heldInstall(calls, gate)] });
+  const gate: { release?: (message: string) => void; cancels: number } = { cancels: 0 };
+  const app = await startApp(t, { platform: "darwin", registrars: [registerProfiles, heldInstall(calls, gate, DOWNLOADING)] });
   const page = app.page;
   await openDialog(page);
   for (const selector of CONTROLS) assert.equal(await disabled(page, selector), false, selector);
@@ -68,17 +80,38 @@ test("on macOS: no server, a held download, Escape refused while it runs and acc
   assert.equal(await page.locator("#updateStatus").textContent(), "업데이트 다운로드 중…");
   assert.equal(await page.locator("#updateProgress").getAttribute("value"), null, "indeterminate without a size");
   assert.equal(await page.locator("#updateProgress").isVisible(), true);
+  for (const selector of [...CONTROLS, "#installAvailableUpdate"]) assert.equal(await disabled(page, selector), true, selector);
+  assert.equal(await disabled(page, "#updateClose"), false, "a read that waits does not hold the dialog");
+  await page.keyboard.press("Escape");
+  await page.waitForSelector("#updateDialog", { state: "hidden" });
+  await until(() => gate.cancels === 1, "the cancel");
+  // Opened again: the update ended as cancelled and every control is back.
+  await openDialog(page);
+  await page.locator("#updateStatus", { hasText: "업데이트를 취소했습니다." }).waitFor();
+  for (const selector of [...CONTROLS, "#updateClose"]) assert.equal(await disabled(page, selector), false, selector);
+});
+
+test("on macOS: while the question is up the dialog stays, and a failure then lets it close", { timeout: 60000 }, async (t) => {
+  const calls: unknown[] = [];
+  const gate: { release?: (message: string) => void; cancels: number } = { cancels: 0 };
+  const phases = [...DOWNLOADING, { phase: "verifying" }, { phase: "validating" }, { phase: "ready" }];
+  const app = await startApp(t, { platform: "darwin", registrars: [registerProfiles, heldInstall(calls, gate, phases)] });
+  const page = app.page;
+  await openDialog(page);
+  await page.click("#updateLocal");
+  await page.locator("#updateStatus", { hasText: "검증 완료 · 설치 확인 대기" }).waitFor();
   for (const selector of [...CONTROLS, "#updateClose", "#installAvailableUpdate"]) assert.equal(await disabled(page, selector), true, selector);
   await page.keyboard.press("Escape");
   await page.keyboard.press("Escape");
   assert.equal(await page.locator("#updateDialog").getAttribute("open"), "");
+  assert.equal(gate.cancels, 0);
 
   await until(() => gate.release, "the held installation");
   gate.release!("업데이트 SHA256 검증에 실패했습니다.");
   await page.locator("#updateStatus", { hasText: "업데이트 SHA256 검증에 실패했습니다." }).waitFor();
   assert.equal(await page.locator("#updateProgress").isHidden(), true);
-  assert.equal(await page.locator("#updateProgressDetail").textContent(), "1.0 KiB / 크기 확인 중", "the detail keeps its last text");
   assert.equal(await disabled(page, "#updateClose"), false);
   await page.keyboard.press("Escape");
   await page.waitForSelector("#updateDialog", { state: "hidden" });
+  assert.equal(gate.cancels, 0, "closing after the end cancels nothing");
 });

@@ -1,6 +1,7 @@
 // The manifest and the archive of an update, read from a real OpenSSH server
 // (and from the ssh2 fixture where a server must leave out its stat answer).
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
@@ -10,17 +11,19 @@ import { createMain } from "../../src/main/main";
 import type { MainState } from "../../src/main/core/state";
 import { NOT_CONNECTED } from "../../src/main/core/channel";
 import { TOO_LARGE } from "../../src/main/files/sftp-stream";
-import { sftp } from "../../src/main/ssh/sftp";
+import { SFTP_CANCELLED, sftp, type StartTimer } from "../../src/main/ssh/sftp";
 import {
-  ARCHIVE_LIMIT, BAD_MANIFEST, download, HASH_MISMATCH, NO_MANIFEST_PATH, NOT_NEWER, TOO_BIG,
+  ARCHIVE_LIMIT, BAD_MANIFEST, download, HASH_MISMATCH, MANIFEST_NOT_FILE, MANIFEST_TIMED_OUT, MANIFEST_TIMEOUT, NO_MANIFEST_PATH, NOT_NEWER,
+  readManifest, TOO_BIG,
 } from "../../src/main/update/update-download";
 import { registerUpdater } from "../../src/main/update/updater";
-import { newer } from "../../src/shared/update";
+import { DEFAULT_UPDATE_PATH, newer } from "../../src/shared/update";
 import type { UpdateProgress } from "../../src/shared/types/update";
 import { startSsh2Server } from "../fixtures/ssh2-server";
 import { connectClient, enterConnection } from "../fixtures/ssh-client";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { createMemoryHost, tempRoot, type MemoryHost } from "../support/memory-host";
+import { until } from "../support/wait";
 
 const FILE = "Ruded Didezav-0.1.27-arm64-mac.zip";
 const sha = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
@@ -88,7 +91,11 @@ test("checkUpdate reads the manifest over SFTP and compares it with the running 
     await sshd.putFile("release/full.json", text + " ".repeat(65536 - Buffer.byteLength(text)));
     assert.equal(((await check("release/full.json")) as { version: string }).version, "0.1.27");
   });
-  await t.test("no path", () => assert.rejects(check(""), { message: NO_MANIFEST_PATH }));
+  await t.test("an emptied path reads the default one", async () => {
+    await sshd.putFile(DEFAULT_UPDATE_PATH, manifest({ version: "0.1.28" }));
+    assert.deepEqual(await check(""), { available: true, version: "0.1.28", current: "0.1.26" });
+  });
+  await t.test("no path given to the manifest read itself", () => assert.rejects(readManifest(channel, ""), { message: NO_MANIFEST_PATH }));
   await t.test("a missing manifest passes the server's message on", () => assert.rejects(check("release/none.json"), /No such file/));
   await t.test("a server that is not connected", () =>
     assert.rejects(host.call("checkUpdate", [{ connection: "other", path: "release/newer.json" }]), { message: NOT_CONNECTED }));
@@ -206,4 +213,67 @@ test("a server without the stat answer still downloads, with no total", async (t
   assert.ok(progress.every((value) => value.size === undefined));
   assert.deepEqual(await fs.readFile(path.join(folder, "update.zip")), archive);
   over.end();
+});
+
+/** A clock for the manifest read's limit that the test fires itself. */
+function handClock() {
+  const started: { ms: number; fire: () => void; stopped: boolean }[] = [];
+  const timer: StartTimer = (ms, fire) => {
+    const entry = { ms, fire, stopped: false };
+    started.push(entry);
+    return () => void (entry.stopped = true);
+  };
+  return { timer, started, live: () => started.filter((entry) => !entry.stopped) };
+}
+
+test("the manifest read opens only a regular file, and gives up at its time limit or on a cancel", async (t) => {
+  await t.test("a FIFO, a link to one and a folder are refused before they are opened", async (t) => {
+    const release = path.join(sshd.home, "special");
+    await fs.mkdir(release, { recursive: true });
+    execFileSync("mkfifo", [path.join(release, "fifo.json")]);
+    await fs.symlink("fifo.json", path.join(release, "link.json"));
+    await fs.mkdir(path.join(release, "folder.json"));
+    for (const name of ["fifo.json", "link.json", "folder.json", ""]) await fs.lchown(path.join(release, name), sshd.uid, sshd.gid);
+    for (const name of ["fifo.json", "link.json", "folder.json"]) {
+      await t.test(name, () =>
+        assert.rejects(host.call("checkUpdate", [{ connection: "srv", path: `special/${name}`, autoCheck: true }]), { message: MANIFEST_NOT_FILE }),
+      );
+    }
+  });
+
+  // The server takes the open and never answers it, as one whose file turned into a FIFO
+  // between the status and the open would.
+  let held = 0;
+  const server = await startSsh2Server({ holdSftp: (name) => name === "OPEN" && ++held > 0 });
+  t.after(() => server.close());
+  await fs.mkdir(path.join(server.root, "rel"), { recursive: true });
+  await fs.writeFile(path.join(server.root, "rel", "update.json"), manifest({}));
+  const clock = handClock();
+  const slowHost = createMemoryHost({ root: await tempRoot("zizor-update-slow-"), version: "0.1.26" });
+  const slow = createMain(slowHost, { registrars: [(s) => registerUpdater(s, { timer: clock.timer })] });
+  slow.window = slowHost.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: "", backgroundColor: "" });
+  const client = await enterConnection(slow, "stuck", { host: server.host, port: server.port, user: server.username, password: server.password });
+  t.after(() => client.end());
+
+  await t.test("an open that is never answered fails at the time limit with its own message", async () => {
+    held = 0;
+    const check = slowHost.call("checkUpdate", [{ connection: "stuck", path: "rel/update.json", autoCheck: true }]);
+    await until(() => held > 0, "the open sent");
+    const limits = clock.live().filter((entry) => entry.ms === MANIFEST_TIMEOUT);
+    assert.equal(limits.length, 1);
+    limits[0].fire();
+    await assert.rejects(check, { message: MANIFEST_TIMED_OUT });
+    assert.deepEqual(clock.live().filter((entry) => entry.ms === MANIFEST_TIMEOUT), [], "the limit's timer is released");
+  });
+
+  await t.test("the caller's cancel ends the read at once", async () => {
+    held = 0;
+    const over = await sftp(client);
+    t.after(() => over.end());
+    const cancel = new AbortController();
+    const reading = readManifest(over, "rel/update.json", { signal: cancel.signal, timer: clock.timer });
+    await until(() => held > 0, "the open sent");
+    cancel.abort();
+    await assert.rejects(reading, { message: SFTP_CANCELLED });
+  });
 });

@@ -19,6 +19,7 @@ import { startSsh2Server } from "../fixtures/ssh2-server";
 import { enterConnection } from "../fixtures/ssh-client";
 import { createMemoryHost, tempRoot, type MemoryHost, type MemoryWindow } from "../support/memory-host";
 import { until } from "../support/wait";
+import { hostileZips } from "../support/hostile-zips";
 import { zipBytes, type ZipEntry } from "../support/zip";
 
 const NOW = 1767000000000;
@@ -44,6 +45,16 @@ async function standIns(folder: string, log: string, options: { failStageMove?: 
     mv: await write("mv", options.failStageMove ? 'case "$1" in *.incoming-*) exit 1;; esac\nexec /bin/mv "$@"' : 'exec /bin/mv "$@"'),
     sh: "/bin/sh",
   };
+}
+
+/** Every path below a folder, links not followed, "/" after folders. */
+async function listTree(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await fs.readdir(folder, { recursive: true, withFileTypes: true })) {
+    const full = path.relative(folder, path.join(entry.parentPath ?? entry.path, entry.name));
+    found.push(entry.isDirectory() ? `${full}/` : full);
+  }
+  return found.sort();
 }
 
 interface Bundle {
@@ -158,13 +169,28 @@ test("a local ZIP that fails a check is refused and leaves no temporary folder",
       assert.deepEqual(app.phases(), ["validating"]);
     });
   }
-  await t.test("a ZIP whose link leaves the bundle is never extracted", async () => {
-    const app = await setup();
-    app.host.openAnswers.push([await app.zip({ extra: [{ name: `${APP}/Contents/evil`, link: "../../../etc" }] })]);
-    await assert.rejects(app.host.call("installUpdate", []), { message: LINK_OUTSIDE });
-    assert.deepEqual(await app.calls(), []);
-    assert.deepEqual(await fs.readdir(app.temp), []);
-  });
+  // The stand-in for ditto extracts with the real unzip: had it run, its files would be there.
+  const refused: { name: string; bytes(): Promise<Buffer>; message: string }[] = [
+    {
+      name: "a ZIP whose link leaves the bundle",
+      bytes: () => zipBytes(bundleEntries({ extra: [{ name: `${APP}/Contents/evil`, link: "../../../etc" }] })),
+      message: LINK_OUTSIDE,
+    },
+    ...hostileZips.map((zip) => ({ ...zip, message: zip.message! })),
+  ];
+  for (const item of refused) {
+    await t.test(`${item.name}: refused, and nothing of it is extracted anywhere`, async () => {
+      const app = await setup();
+      const file = path.join(app.root, "hostile.zip");
+      await fs.writeFile(file, await item.bytes());
+      const before = await listTree(app.root);
+      app.host.openAnswers.push([file]);
+      await assert.rejects(app.host.call("installUpdate", []), { message: item.message });
+      assert.deepEqual(await app.calls(), [], "no tool ran");
+      assert.deepEqual(await listTree(app.root), before);
+      assert.deepEqual(app.host.messageBoxes, [], "nothing was asked");
+    });
+  }
   await t.test("the file choice asks for one app ZIP; cancelling it returns nothing", async () => {
     const app = await setup();
     assert.equal(await app.host.call("installUpdate", []), undefined);
@@ -228,6 +254,36 @@ test("a server archive whose bundle version differs from the manifest is refused
   const phases = app.phases().filter((phase, i, all) => phase !== all[i - 1]);
   assert.deepEqual(phases, ["manifest", "downloading", "verifying", "validating"]);
   assert.deepEqual(await fs.readdir(app.temp), []);
+});
+
+test("a cancel stops a server update whose archive read waits on the server, and leaves nothing behind", async (t) => {
+  // The server answers the manifest and then takes every read of the archive without answering it.
+  let opens = 0;
+  const server = await startSsh2Server({
+    holdSftp: (name) => {
+      if (name === "OPEN") opens += 1;
+      return name === "READ" && opens >= 2;
+    },
+  });
+  t.after(() => server.close());
+  const app = await setup();
+  const zip = await zipBytes(bundleEntries());
+  await fs.mkdir(path.join(server.root, "release"));
+  await fs.writeFile(path.join(server.root, "release", "Ruded Didezav-0.1.27-arm64-mac.zip"), zip);
+  const sha = createHash("sha256").update(zip).digest("hex");
+  await fs.writeFile(path.join(server.root, "release", "update.json"), JSON.stringify({ version: "0.1.27", file: "Ruded Didezav-0.1.27-arm64-mac.zip", sha256: sha }));
+  const client = await enterConnection(app.state, "srv", { host: server.host, port: server.port, user: server.username, password: server.password });
+  t.after(() => client.end());
+  const installing = app.host.call("installUpdate", [{ connection: "srv", path: "release/update.json", autoCheck: true }]);
+  await until(() => opens >= 2 && app.phases().includes("downloading"), "the archive read under way");
+  await app.host.call("cancelUpdate", []);
+  assert.equal(await installing, undefined);
+  assert.deepEqual(await fs.readdir(app.temp), []);
+  assert.deepEqual(await app.calls(), [], "no tool ran");
+  assert.deepEqual(app.host.messageBoxes, []);
+  // The next one runs: the cancel did not leave the installer busy.
+  app.host.openAnswers.push([]);
+  assert.equal(await app.host.call("installUpdate", []), undefined);
 });
 
 test("a completed update leaves the new bundle, the backup of the old one and the new app started", { timeout: 30000 }, async (t) => {

@@ -4,10 +4,13 @@
 // driver); requests, their replies and the written reports travel over a
 // WebSocket. The port is open to every local process, so each half is opened
 // with a single-use ticket that only the page's main frame can get, through the
-// frame-checked binding; a caller without it runs nothing.
+// frame-checked binding; a caller without it runs nothing, and can hold little:
+// before its ticket a connection may send one small frame within a few seconds,
+// only a few such connections are let in at a time and only while a ticket is
+// out, and a refused request closes its connection.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import type { Socket } from "node:net";
+import net, { type Socket } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { ACCEPTED, SOCKET_PATH, STREAM_PATH, lengthPrefixed, packValue, unpackValue } from "./protocol";
 
@@ -16,6 +19,12 @@ export const INVALID_SENDER = "Invalid sender";
 export const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
 /** How long a ticket stays good after it was handed out. */
 export const TICKET_LIFETIME_MS = 10_000;
+/** How long a connection may take to present its ticket before it is closed. */
+export const TICKET_DEADLINE_MS = 3_000;
+/** The bytes a socket may send before its ticket is accepted: one frame holding the ticket. */
+export const MAX_TICKET_BYTES = 512;
+/** Connections let in at a time that have not presented a ticket; the page needs two or three. */
+export const MAX_UNTICKETED = 16;
 
 export interface Tickets {
   port: number;
@@ -72,8 +81,57 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
   let port = 0;
 
   const server = http.createServer();
-  server.keepAliveTimeout = 0;
+  // An idle connection between requests goes; the stream's answer never ends, so it stays.
+  server.keepAliveTimeout = TICKET_DEADLINE_MS;
   const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_REQUEST_BYTES });
+
+  // Connections that have not presented a ticket yet, each with the timer that closes it.
+  const unticketed = new Map<Socket, NodeJS.Timeout>();
+  /**
+   * Only while a ticket is out may anyone be the page. Once the page holds both halves,
+   * or has gone back to the bindings, nobody has a reason to connect.
+   */
+  const expecting = () => streamTicket !== null || socketTicket !== null;
+
+  // Connections open on the port. While no ticket is out, the listener itself turns away
+  // every new one (before it becomes a socket object at all): a flood then costs next to nothing.
+  let open = 0;
+  function gate(): void {
+    front.maxConnections = expecting() ? Infinity : Math.max(open, 1);
+  }
+
+  // Connections are taken in front of the HTTP server, unread: one refused at once costs
+  // no parser and no read buffer, whatever the caller has already sent.
+  const front = net.createServer({ pauseOnConnect: true, noDelay: true }, (connection: Socket) => {
+    open += 1;
+    connection.once("close", () => {
+      open -= 1;
+      gate();
+    });
+    if (!expecting() || unticketed.size >= MAX_UNTICKETED) {
+      connection.destroy();
+      return;
+    }
+    const timer = setTimeout(() => connection.destroy(), TICKET_DEADLINE_MS);
+    timer.unref();
+    unticketed.set(connection, timer);
+    connection.once("close", () => ticketed(connection));
+    server.emit("connection", connection);
+    connection.resume();
+  });
+
+  /** A connection that presented its ticket: from now on it is the page's and stays. */
+  function ticketed(connection: Socket): void {
+    const timer = unticketed.get(connection);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    unticketed.delete(connection);
+  }
+
+  /** Whoever waits without a ticket is not the page, which asks for its tickets first. */
+  function dropUnticketed(): void {
+    for (const connection of [...unticketed.keys()]) connection.destroy();
+  }
 
   /** Origin and Host as the page's fetch or socket sends them, from loopback. */
   const fromPage = (request: IncomingMessage) =>
@@ -84,7 +142,8 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
   const refuse = (response: ServerResponse) => {
     // The page itself may read why (a stale ticket after a reload); other origins learn nothing.
     const readable = response.req.headers.origin === pageOrigin ? { "Access-Control-Allow-Origin": pageOrigin } : {};
-    response.writeHead(403, { ...readable, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+    // A refused caller does not keep its connection: held open, thousands would use up the app's descriptors.
+    response.writeHead(403, { ...readable, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", Connection: "close" });
     response.end(INVALID_SENDER);
   };
 
@@ -111,6 +170,7 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
     socketTicket = null;
     if (expiry) clearTimeout(expiry);
     expiry = null;
+    gate();
   };
 
   function flush(): void {
@@ -148,7 +208,9 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
     });
     request.on("end", () => {
       if (!ticketMatches(body, streamTicket)) return refuse(response);
+      ticketed(request.socket);
       streamTicket = null;
+      gate();
       if (socketTicket === null && expiry) forgetTickets();
       closeStream();
       stream = response;
@@ -165,29 +227,38 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
 
   server.on("upgrade", (request: IncomingMessage, raw: Socket, head: Buffer) => {
     if (!fromPage(request) || request.url !== SOCKET_PATH) {
-      raw.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nContent-Length: ${INVALID_SENDER.length}\r\nConnection: close\r\n\r\n${INVALID_SENDER}`);
+      const answer = `HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nContent-Length: ${INVALID_SENDER.length}\r\nConnection: close\r\n\r\n${INVALID_SENDER}`;
+      raw.end(answer, () => raw.destroy());
       return;
     }
     sockets.handleUpgrade(request, raw, head, (ws) => {
       raw.setNoDelay(true);
       let accepted = false;
-      // A socket that never presents its ticket does not stay.
-      const timer = setTimeout(() => ws.close(1008, INVALID_SENDER), TICKET_LIFETIME_MS);
+      // Until its ticket is in, the socket may send one small frame: the reader would
+      // otherwise gather up to a whole request's worth for anyone who connects.
+      let before = 0;
+      const count = (chunk: Buffer) => {
+        before += chunk.length;
+        if (before > MAX_TICKET_BYTES) raw.destroy();
+      };
+      raw.on("data", count);
       ws.on("close", () => {
-        clearTimeout(timer);
         if (socket === ws) socket = null;
       });
       ws.on("error", () => ws.terminate());
       ws.on("message", (data: Buffer, isBinary: boolean) => {
         if (!accepted) {
-          clearTimeout(timer);
-          // The first message is the ticket; nothing after a wrong one is read.
+          // The first message is the ticket; nothing after a wrong one is read. The
+          // connection's own deadline ends a peer that never answers the close.
           if (isBinary || !ticketMatches(data.toString("utf8"), socketTicket)) {
             ws.close(1008, INVALID_SENDER);
             ws.removeAllListeners("message");
             return;
           }
+          raw.off("data", count);
+          ticketed(raw);
           socketTicket = null;
+          gate();
           if (streamTicket === null && expiry) forgetTickets();
           closeSocket();
           socket = ws;
@@ -211,13 +282,14 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
+    front.once("error", reject);
+    front.listen(0, "127.0.0.1", () => {
+      front.off("error", reject);
       resolve();
     });
   });
-  port = (server.address() as { port: number }).port;
+  port = (front.address() as { port: number }).port;
+  gate();
 
   return {
     port,
@@ -228,8 +300,10 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
       closeStream();
       closeSocket();
       forgetTickets();
+      dropUnticketed();
       streamTicket = randomBytes(32).toString("base64url");
       socketTicket = randomBytes(32).toString("base64url");
+      gate();
       expiry = setTimeout(() => {
         const unused = streamTicket !== null || socketTicket !== null;
         forgetTickets();
@@ -269,10 +343,11 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
       forgetTickets();
       closeStream();
       closeSocket();
+      dropUnticketed();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => front.close(() => resolve()));
     },
   };
 }

@@ -8,7 +8,7 @@ import { newConnectionRecord } from "../core/connection-record";
 import type { MainState } from "../core/state";
 import type { RemoteShell } from "../../shared/types/profile";
 import { DAY, RETENTION, registerUploadRetention, startUploadRetention, uploadHome } from "./upload-retention";
-import { UPLOAD_ROOT } from "./upload-transfer";
+import { filename, UPLOAD_ROOT } from "./upload-transfer";
 
 type Node =
   | { kind: "dir"; mtime?: number; children: Map<string, Node> }
@@ -73,6 +73,27 @@ function fakeServer(tree: Node): FakeServer {
     if (followLast && node.kind === "link") return lookup(node.target, true, depth + 1);
     return node;
   }
+  /** The path with every link on the way resolved, as a server's realpath gives it. */
+  function canonical(path: string, depth = 0): string | null {
+    if (depth > 20) return null;
+    let resolved: string[] = [];
+    let node: Node = top;
+    for (const name of parts(path)) {
+      if (node.kind !== "dir") return null;
+      const next = node.children.get(name);
+      if (!next) return null;
+      if (next.kind === "link") {
+        const target = canonical(next.target, depth + 1);
+        if (target === null) return null;
+        resolved = parts(target);
+        node = lookup(target, true) ?? file(0);
+      } else {
+        resolved.push(name);
+        node = next;
+      }
+    }
+    return `/${resolved.join("/")}`;
+  }
   function parentOf(path: string): { folder: Node | null; name: string } {
     const names = parts(path);
     return { folder: lookup(`/${names.slice(0, -1).join("/")}`, true), name: names[names.length - 1] };
@@ -114,7 +135,12 @@ function fakeServer(tree: Node): FakeServer {
   const channel = {
     on: () => channel,
     end: () => void server.ended++,
-    realpath: (path: string, cb: (...args: unknown[]) => void) => request("realpath", path, () => [undefined, HOME], cb),
+    realpath: (path: string, cb: (...args: unknown[]) => void) =>
+      request("realpath", path, () => {
+        if (path === ".") return [undefined, HOME];
+        const resolved = canonical(path);
+        return resolved === null ? [fail("No such file")] : [undefined, resolved];
+      }, cb),
     lstat: (path: string, cb: (...args: unknown[]) => void) =>
       request("lstat", path, () => {
         const node = lookup(path, false);
@@ -310,4 +336,71 @@ test("the home of a Windows server must name a drive; its backslashes become sla
     ["/home/me", "posix", "/home/me"],
   ];
   for (const [home, shell, expected] of cases) assert.equal(uploadHome(home, shell), expected, `${home} (${shell})`);
+});
+
+test("names: every name an upload may carry is cleaned, the ones it never writes are left alone", async () => {
+  // The same rule as the upload's own: a name it accepts must not stay on the server forever.
+  const uploaded = ["shot.png", "a\u0080b.png", "nel\u0085.txt", "csi\u009b31m.txt", "end\u009f", "‮gnp.exe", "공백 있는 이름.pdf"];
+  const never = ["tab\there", "esc\u001b[31m", "del\u007f", "nul\u0000", "cr\r"];
+  for (const name of uploaded) assert.equal(filename(name), name, `the upload accepts ${JSON.stringify(name)}`);
+  const server = fakeServer(dir({
+    [UPLOAD_ROOT]: dir({ [UUID]: dir(Object.fromEntries([...uploaded, ...never].map((name) => [name, file(daysAgo(31))]))) }),
+  }));
+  const retention = startUploadRetention(server.client, "posix", { now: () => T0, setInterval: () => null, clearInterval: () => undefined });
+  await retention.run();
+  retention.close();
+  assert.deepEqual(uploaded.filter((name) => server.exists(`${FOLDER}/${name}`)), [], "uploaded names left behind");
+  assert.deepEqual(never.filter((name) => !server.exists(`${FOLDER}/${name}`)), [], "names with control characters deleted");
+});
+
+test("a folder or root swapped for a link at any moment lands outside only in the round trip after the last check", async (t) => {
+  // Mirrors of the upload tree elsewhere: a removal through a link swapped in would land there.
+  const tree = () =>
+    dir({
+      precious: dir({ [UUID]: dir({ old: file(daysAgo(31)) }), old: file(daysAgo(31)) }),
+      hollow: dir({ [UUID]: dir({}) }),
+      [UPLOAD_ROOT]: dir({ [UUID]: dir({ old: file(daysAgo(31)) }) }),
+    });
+  const outside = (server: FakeServer) =>
+    ["precious/old", `precious/${UUID}/old`, `hollow/${UUID}`].filter((name) => !server.exists(`${HOME}/${name}`));
+  const pass = async (server: FakeServer) => {
+    const retention = startUploadRetention(server.client, "posix", { now: () => T0, setInterval: () => null, clearInterval: () => undefined });
+    await retention.run();
+    retention.close();
+  };
+
+  // The requests of an undisturbed pass: from the folder's listing to its removal.
+  const probe = fakeServer(tree());
+  await pass(probe);
+  assert.deepEqual(outside(probe), []);
+  assert.equal(probe.exists(FOLDER), false, "the undisturbed pass removes the file and then the folder");
+  const first = probe.calls.findIndex((call) => call.name === "opendir" && call.path === FOLDER);
+  const removals = probe.calls.flatMap((call, i) => (call.name === "unlink" || call.name === "rmdir" ? [i] : []));
+  assert.ok(first >= 0 && removals.length === 2, JSON.stringify(probe.calls));
+  // The one request right before each removal, after which a swap cannot be seen any more.
+  const lastChecks = removals.map((i) => i - 1);
+
+  const swaps: [string, string, string][] = [
+    ["the upload folder", FOLDER, `${HOME}/precious`],
+    ["the root", ROOT, `${HOME}/precious`],
+    ["the root, towards an empty folder of the same name", ROOT, `${HOME}/hollow`],
+  ];
+  for (const [name, swapped, target] of swaps) {
+    await t.test(name, async () => {
+      const landed: number[] = [];
+      for (let at = first; at < probe.calls.length; at++) {
+        const server = fakeServer(tree());
+        let seen = 0;
+        server.after = () => {
+          if (seen++ === at) server.put(swapped, { kind: "link", target });
+        };
+        await pass(server);
+        if (outside(server).length > 0) landed.push(at);
+      }
+      // SFTP removes by path alone: what is left is a swap between the last answer and the removal.
+      assert.ok(landed.every((at) => lastChecks.includes(at)), `a swap after ${landed.map((at) => probe.calls[at].name).join(", ")} landed`);
+    });
+  }
+  // That last check resolves every link on the way, root and folder at once.
+  assert.deepEqual(lastChecks.map((i) => probe.calls[i]), [{ name: "realpath", path: FOLDER }, { name: "realpath", path: FOLDER }]);
 });

@@ -13,8 +13,9 @@ export const DAY = 24 * 60 * 60 * 1000;
 export const RETENTION = 30 * DAY;
 const UPLOAD_FOLDER = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const WINDOWS_HOME = /^\/?[A-Za-z]:[\\/]/;
-// A name that could leave its folder or confuse a path: nothing the upload writes.
-const UNSAFE_NAME = /[/\p{Cc}]/u;
+// A name that could leave its folder or confuse a path: nothing the upload writes. The
+// C1 controls (U+0080–U+009F) are left out on purpose: an upload may carry them.
+const UNSAFE_NAME = /[/\u0000-\u001f\u007f]/;
 
 const TYPE_MASK = 0o170000;
 const FOLDER = 0o040000;
@@ -75,6 +76,13 @@ export function uploadHome(home: string, remoteShell: RemoteShell): string | nul
   // A Windows server whose home names no drive gives no path the pass can trust.
   if (!WINDOWS_HOME.test(home)) return null;
   return home.replace(/\\/g, "/");
+}
+
+/** Whether the server's resolved path names the folder as the pass built it (Windows: slashes and case aside). */
+function samePath(resolved: string, expected: string, remoteShell: RemoteShell): boolean {
+  if (remoteShell !== "windows") return resolved === expected;
+  const plain = (value: string) => value.replace(/\\/g, "/").replace(/^\/(?=[A-Za-z]:)/, "").toLowerCase();
+  return plain(resolved) === plain(expected);
 }
 
 function join(folder: string, name: string): string {
@@ -183,6 +191,20 @@ async function sweep(channel: SFTPWrapper, remoteShell: RemoteShell, cutoff: num
     const folderStatus = await status(folder);
     if (folderStatus === null || !isType(folderStatus, FOLDER)) continue;
     const stillReal = async (): Promise<boolean> => (await realFolder(root)) && (await realFolder(folder));
+    /**
+     * The last request before a removal: the server resolves every link on the way to
+     * the folder, so an answer equal to the folder's own path shows that neither the
+     * root nor the folder has been swapped for a link since they were checked. SFTP
+     * removes by path only, so a swap in the round trip after this answer still lands.
+     */
+    const unmoved = async (): Promise<boolean> => {
+      throwIfAborted(signal);
+      try {
+        return samePath(await call<string>(channel, "realpath", folder), folder, remoteShell);
+      } catch {
+        return false;
+      }
+    };
 
     for (const entry of await entries(folder)) {
       if (entry === "" || entry === "." || entry === ".." || UNSAFE_NAME.test(entry)) continue;
@@ -192,13 +214,14 @@ async function sweep(channel: SFTPWrapper, remoteShell: RemoteShell, cutoff: num
       // listing ends the work here, and a file written a moment ago stays.
       if (!(await stillReal())) break;
       if (!deletable(await status(file), cutoff)) continue;
+      if (!(await unmoved())) break;
       throwIfAborted(signal);
       await call(channel, "unlink", file).catch(() => undefined);
     }
 
     if (!before(folderStatus, cutoff) || !(await stillReal())) continue;
     if ((await entries(folder, true)).length > 0) continue;
-    if (!(await stillReal())) continue;
+    if (!(await stillReal()) || !(await unmoved())) continue;
     throwIfAborted(signal);
     await call(channel, "rmdir", folder).catch(() => undefined);
   }

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
 import { tempRoot } from "../../../test/support/memory-host";
+import { fineZips, hostileZips } from "../../../test/support/hostile-zips";
 import { writeZip, type ZipEntry } from "../../../test/support/zip";
 import { BAD_ENTRY, BAD_LINK, BELOW_LINK, EMPTY_ZIP, LINK_OUTSIDE, validateArchive } from "./update-archive";
 
@@ -72,4 +73,17 @@ test("a file that is not a ZIP fails with the reader's message", async () => {
   const { promises: fs } = await import("node:fs");
   await fs.writeFile(file, "not a zip at all, only some text that is long enough to hold no directory end");
   await assert.rejects(validateArchive(file), (error: Error) => error.message.length > 0 && ![BAD_ENTRY, EMPTY_ZIP].includes(error.message));
+});
+
+test("the check judges what the extractor will write, as the Mac's disk compares names", async (t) => {
+  const root = await tempRoot();
+  const { promises: fs } = await import("node:fs");
+  for (const [index, item] of [...hostileZips, ...fineZips].entries()) {
+    await t.test(item.name, async () => {
+      const file = path.join(root, `crafted-${index}.zip`);
+      await fs.writeFile(file, await item.bytes());
+      if (item.message === null) await validateArchive(file);
+      else await assert.rejects(validateArchive(file), { message: item.message });
+    });
+  }
 });

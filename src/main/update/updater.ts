@@ -7,13 +7,13 @@ import path from "node:path";
 import type { Client, SFTPWrapper } from "ssh2";
 import type { HostApp, HostDialogs, HostWindow, MessageBoxOptions } from "../../host/host";
 import type { OperationArgs, OperationName, OperationResult, Events, EventType } from "../../shared/bridge-contract";
-import { fail, record, type Check } from "../../shared/checks";
+import { fail, noArgs, record, type Check } from "../../shared/checks";
 import type { UpdateCheck, UpdateProgress, UpdateSource } from "../../shared/types/update";
-import { newer } from "../../shared/update";
+import { DEFAULT_UPDATE_PATH, newer } from "../../shared/update";
 import type { OperationHandler } from "../core/channel";
 import type { MainState } from "../core/state";
 import type { Teardown } from "../core/teardown";
-import { sftp } from "../ssh/sftp";
+import { sftp, type StartTimer } from "../ssh/sftp";
 import { validateArchive } from "./update-archive";
 import { download, readManifest } from "./update-download";
 import { cleanupUpdateTemp, constants, fs, progressThrottle, verifyBundleLinks, writeInstallScript } from "./update-files";
@@ -71,38 +71,48 @@ export interface UpdaterDeps {
   /** The process the install script waits for; this one unless given. */
   pid?: number;
   now?(): number;
+  /** The clock of the manifest read's time limit; tests hand in one they drive. */
+  timer?: StartTimer;
 }
 
-/** The source as the page sends it: texts where texts belong, `autoCheck` a flag when given. */
+/**
+ * The source as the page sends it: texts where texts belong, `autoCheck` a flag when
+ * given. An emptied path is the default one, as wherever no path was saved.
+ */
 export function checkSource(value: unknown): UpdateSource {
   const given = record(value, BAD_SOURCE);
-  const { connection, path: manifestPath, autoCheck } = given;
-  if (typeof connection !== "string" || typeof manifestPath !== "string") fail(BAD_SOURCE);
+  const { connection, path: typed, autoCheck } = given;
+  if (typeof connection !== "string" || typeof typed !== "string") fail(BAD_SOURCE);
   if (autoCheck !== undefined && typeof autoCheck !== "boolean") fail(BAD_SOURCE);
+  const manifestPath = typed === "" ? DEFAULT_UPDATE_PATH : typed;
   return autoCheck === undefined ? { connection, path: manifestPath } : { connection, path: manifestPath, autoCheck };
 }
 
 /**
  * Runs work on a new SFTP channel of a connection; the channel ends with the
- * work, with the connection and with the app, whichever comes first.
+ * work, with the connection, with the app and on a cancel, whichever comes first.
  */
-async function withSftp<T>(deps: UpdaterDeps, connection: UpdateConnection, work: (channel: SFTPWrapper) => Promise<T>): Promise<T> {
+async function withSftp<T>(
+  deps: UpdaterDeps, connection: UpdateConnection, work: (channel: SFTPWrapper) => Promise<T>, signal?: AbortSignal,
+): Promise<T> {
   const channel = await sftp(connection.client);
   const stop = () => channel.end();
   const releaseConnection = connection.teardown.add(stop);
   const releaseQuit = deps.quit.add(stop);
+  signal?.addEventListener("abort", stop, { once: true });
   try {
     return await work(channel);
   } finally {
     releaseConnection();
     releaseQuit();
+    signal?.removeEventListener("abort", stop);
     channel.end();
   }
 }
 
 async function checkUpdate(deps: UpdaterDeps, source: UpdateSource): Promise<UpdateCheck> {
   const connection = deps.getClient(source.connection);
-  const manifest = await withSftp(deps, connection, (channel) => readManifest(channel, source.path));
+  const manifest = await withSftp(deps, connection, (channel) => readManifest(channel, source.path, { timer: deps.timer }));
   const current = deps.app.version;
   return { available: newer(manifest.version, current), version: manifest.version, current };
 }
@@ -116,8 +126,11 @@ export function register(deps: UpdaterDeps): void {
   const tools = deps.tools ?? MAC_TOOLS;
   const now = deps.now ?? Date.now;
   let busy = false;
+  // The installation under way while a cancel still stops it: until the user has answered the question.
+  let cancel: AbortController | null = null;
 
   deps.handle("checkUpdate", (args) => [checkSource(args[0])], (source) => checkUpdate(deps, source));
+  deps.handle("cancelUpdate", noArgs, () => cancel?.abort());
 
   deps.handle(
     "installUpdate",
@@ -132,6 +145,7 @@ export function register(deps: UpdaterDeps): void {
       // Extraction and the tools stop with the app; the channel has its own stop.
       const controller = new AbortController();
       const releaseQuit = deps.quit.add(() => controller.abort());
+      cancel = controller;
       const report = progressThrottle((progress: UpdateProgress) => deps.emit("updateProgress", { ...progress }), now);
       const makeFolder = () => fs.mkdtemp(path.join(deps.temp(), TEMP_PREFIX));
       try {
@@ -141,8 +155,11 @@ export function register(deps: UpdaterDeps): void {
           folder = await makeFolder();
           const connection = deps.getClient(source.connection);
           const into = folder;
-          const fetched = await withSftp(deps, connection, (channel) =>
-            download(channel, source.path, into, (version) => newer(version, app.version), report),
+          const fetched = await withSftp(
+            deps,
+            connection,
+            (channel) => download(channel, source.path, into, (version) => newer(version, app.version), report, { signal: controller.signal, timer: deps.timer }),
+            controller.signal,
           );
           archive = fetched.archive;
           manifestVersion = fetched.version;
@@ -156,9 +173,11 @@ export function register(deps: UpdaterDeps): void {
           folder = await makeFolder();
         }
 
+        const signal = controller.signal;
+        if (signal.aborted) return undefined;
         report({ phase: "validating" });
         await validateArchive(archive);
-        const signal = controller.signal;
+        if (signal.aborted) return undefined;
         await run(tools.ditto, ["-x", "-k", archive, folder], signal);
         const bundle = path.join(folder, BUNDLE_NAME);
         await verifyBundleLinks(bundle);
@@ -181,7 +200,8 @@ export function register(deps: UpdaterDeps): void {
 
         report({ phase: "ready" });
         const answer = await deps.dialogs.showMessageBox(deps.window(), installQuestion(app.version, version));
-        if (answer !== 1) return undefined;
+        if (answer !== 1 || controller.signal.aborted) return undefined;
+        cancel = null;
 
         report({ phase: "installing" });
         const backup = `${destination.slice(0, -".app".length)}.previous-${now()}.app`;
@@ -193,7 +213,12 @@ export function register(deps: UpdaterDeps): void {
         // The answer goes out first; the quit then ends every connection.
         setImmediate(() => deps.quitApp());
         return { version };
+      } catch (error) {
+        // A cancel ends the installation the way a declined question does.
+        if (controller.signal.aborted && cancel === controller) return undefined;
+        throw error;
       } finally {
+        if (cancel === controller) cancel = null;
         releaseQuit();
         busy = false;
         if (!handedOver) {
@@ -218,6 +243,7 @@ export interface UpdaterOptions {
   tools?: MacTools;
   pid?: number;
   now?(): number;
+  timer?: StartTimer;
 }
 
 /** The update operations on the app's channel, host and connections. */

@@ -3,7 +3,7 @@
 import type { App } from "../app/app";
 import { byId } from "../app/dom";
 import type { MountedSessions } from "../sessions/mount-sessions";
-import type { UpdateSource } from "../../shared/types/update";
+import type { UpdatePhase, UpdateSource } from "../../shared/types/update";
 import { DEFAULT_UPDATE_PATH } from "../../shared/update";
 import {
   createUpdateChecker, dismiss, isDismissed, readUpdateSource, SOURCE_KEY, type AvailableUpdate, type UpdateChecker,
@@ -52,6 +52,10 @@ export function mountUpdate(app: App, tabs: MountedSessions): MountedUpdate {
 
   let availableUpdate: AvailableUpdate | null = null;
   let updating = false;
+  // The phase of the update under way: until the question is up it can still be
+  // stopped, so the dialog closes (a server that never answers must not hold it open).
+  let phase: UpdatePhase | null = null;
+  const closable = () => !updating || (phase !== "ready" && phase !== "installing");
 
   function setAvailableUpdate(update: AvailableUpdate | null): void {
     availableUpdate = update;
@@ -73,6 +77,8 @@ export function mountUpdate(app: App, tabs: MountedSessions): MountedUpdate {
 
   function saveUpdateSource(): UpdateSource {
     const previous = readUpdateSource(storage);
+    // An emptied field means the default path; the field shows the one that is used.
+    if (pathField.value === "") pathField.value = DEFAULT_UPDATE_PATH;
     const source: UpdateSource = { connection: serverField.value, path: pathField.value, autoCheck: autoField.checked };
     const text = JSON.stringify(source);
     storage.setItem(SOURCE_KEY, text);
@@ -86,8 +92,15 @@ export function mountUpdate(app: App, tabs: MountedSessions): MountedUpdate {
 
   function setControls(enabled: boolean): void {
     for (const control of dialogControls) control.disabled = !(enabled && isMac);
-    closeButton.disabled = !enabled;
+    closeButton.disabled = !closable();
     installButton.disabled = !enabled;
+  }
+
+  /** Closes the dialog; an update that can still be stopped is cancelled with it. */
+  function closeDialog(): void {
+    if (!closable()) return;
+    if (updating) api.cancelUpdate().catch((error: unknown) => app.status(error instanceof Error ? error.message : String(error)));
+    dialog.close();
   }
 
   function openUpdateDialog(): void {
@@ -100,7 +113,7 @@ export function mountUpdate(app: App, tabs: MountedSessions): MountedUpdate {
       ...serverOptions(connected, profileName, saved).map(({ value, text }) => new Option(text, value)),
     );
     if (saved?.connection) serverField.value = saved.connection;
-    pathField.value = saved?.path || DEFAULT_UPDATE_PATH;
+    pathField.value = saved?.path ?? DEFAULT_UPDATE_PATH;
     autoField.checked = saved?.autoCheck !== false;
     if (!isMac) {
       setControls(!updating);
@@ -112,6 +125,7 @@ export function mountUpdate(app: App, tabs: MountedSessions): MountedUpdate {
   async function update(source: UpdateSource | undefined): Promise<void> {
     if (updating) return;
     updating = true;
+    phase = null;
     setControls(false);
     bar.hidden = false;
     bar.removeAttribute("value");
@@ -129,11 +143,16 @@ export function mountUpdate(app: App, tabs: MountedSessions): MountedUpdate {
       bar.hidden = true;
     } finally {
       updating = false;
+      phase = null;
       setControls(true);
     }
   }
 
   app.events.on("updateProgress", (progress) => {
+    if (updating) {
+      phase = progress.phase;
+      closeButton.disabled = !closable();
+    }
     statusLine.textContent = phaseLabel(progress.phase);
     bar.hidden = false;
     if (progress.phase === "downloading") {
@@ -147,9 +166,11 @@ export function mountUpdate(app: App, tabs: MountedSessions): MountedUpdate {
     }
   });
 
-  // Escape asks the dialog to close; while an update runs the answer is no.
+  // Escape asks the dialog to close; once the update waits for the user's answer or
+  // installs, the answer is no. Before that, closing stops the update.
   dialog.addEventListener("cancel", (event) => {
-    if (closeButton.disabled) event.preventDefault();
+    event.preventDefault();
+    closeDialog();
   });
   // The page refuses a second cancel request in a row unless its first Escape
   // is stopped before it becomes one; with every control disabled the key may
@@ -161,7 +182,7 @@ export function mountUpdate(app: App, tabs: MountedSessions): MountedUpdate {
     },
     true,
   );
-  closeButton.addEventListener("click", () => dialog.close());
+  closeButton.addEventListener("click", () => closeDialog());
   localButton.addEventListener("click", () => void update(undefined));
   remoteButton.addEventListener("click", () => {
     const source = saveUpdateSource();

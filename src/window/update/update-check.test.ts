@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { UpdateCheck, UpdateSource } from "../../shared/types/update";
+import { DEFAULT_UPDATE_PATH } from "../../shared/update";
 import { createUpdateChecker, dismiss, isDismissed, readUpdateSource, type AvailableUpdate } from "./update-check";
 
 function deferred<T>() {
@@ -140,6 +141,11 @@ test("stored records: an unreadable source is none, a dismissal matches its sour
   assert.equal(readUpdateSource(storage), null);
   items.set("updateSource", JSON.stringify({ connection: "srv", path: "a.json", autoCheck: false }));
   assert.deepEqual(readUpdateSource(storage), { connection: "srv", path: "a.json", autoCheck: false });
+  // An emptied or missing path is the default one, so automatic checks go on asking there.
+  for (const saved of [{ connection: "srv", path: "" }, { connection: "srv" }, { connection: "srv", path: 7 }]) {
+    items.set("updateSource", JSON.stringify(saved));
+    assert.deepEqual(readUpdateSource(storage), { connection: "srv", path: DEFAULT_UPDATE_PATH }, JSON.stringify(saved));
+  }
 
   const source = { connection: "srv", path: "a.json", autoCheck: true };
   dismiss(storage, { ...found(), source });

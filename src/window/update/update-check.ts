@@ -4,7 +4,7 @@
 // or checks were turned off. Also the two stored records of the update: the
 // source, and the last update the user put off.
 import type { UpdateCheck, UpdateSource } from "../../shared/types/update";
-import { sourceKey } from "../../shared/update";
+import { DEFAULT_UPDATE_PATH, sourceKey } from "../../shared/update";
 
 export const SOURCE_KEY = "updateSource";
 export const DISMISSED_KEY = "dismissedUpdate";
@@ -93,13 +93,13 @@ function parse(text: string | null): Record<string, unknown> | null {
   }
 }
 
-/** The saved source, or nothing when missing or unreadable. */
+/** The saved source, or nothing when missing or unreadable; a missing or empty path is the default one. */
 export function readUpdateSource(storage: UpdateStorage): UpdateSource | null {
   const value = parse(storage.getItem(SOURCE_KEY));
   if (!value) return null;
   const source: UpdateSource = {
     connection: typeof value.connection === "string" ? value.connection : "",
-    path: typeof value.path === "string" ? value.path : "",
+    path: typeof value.path === "string" && value.path !== "" ? value.path : DEFAULT_UPDATE_PATH,
   };
   if (typeof value.autoCheck === "boolean") source.autoCheck = value.autoCheck;
   return source;
