@@ -24,6 +24,7 @@ import {
   type ConnectionOptions,
 } from "../../src/main/ssh/connections";
 import { NOT_CONNECTED } from "../../src/main/core/channel";
+import { koreanText } from "../../src/main/core/platform-errors";
 import { createMain, startUp } from "../../src/main/main";
 import { registerProfiles } from "../../src/main/ssh/profiles";
 import { PASSWORD_REQUIRED } from "../../src/main/ssh/credentials";
@@ -239,7 +240,8 @@ describe("host-key trust on first use", () => {
     t.after(() => silent.close());
     const r = await rig(t, { handshakeTimeout: 300 });
     const id = await addProfile(r, silent, { username: "tester" });
-    await assert.rejects(r.call("connect", id, "secret", false), { message: HANDSHAKE_TIMED_OUT });
+    // The library's words, told in Korean.
+    await assert.rejects(r.call("connect", id, "secret", false), { message: koreanText(HANDSHAKE_TIMED_OUT) });
     assert.equal(r.state.connections.has(id), false);
   });
 });

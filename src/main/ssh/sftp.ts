@@ -1,5 +1,6 @@
 // SFTP channels for uploads, and one promise per SFTP request.
 import type { Client, SFTPWrapper } from "ssh2";
+import { sftpFailure } from "../core/platform-errors";
 
 /** Opens a new SFTP channel on the connection. */
 export function sftp(client: Client): Promise<SFTPWrapper> {
@@ -127,7 +128,8 @@ export function request<T = unknown>(
     if (timeout !== undefined) stopTimer = timer(timeout, () => finish(new Error(SFTP_NO_ANSWER)));
     try {
       method.call(channel, ...args, (err: Error | null | undefined, ...results: unknown[]) => {
-        if (err) finish(err);
+        // The server's answer names no path ("No such file"); the request knows it.
+        if (err) finish(typeof args[0] === "string" ? sftpFailure(err, args[0]) : err);
         else finish(null, (results.length > 1 ? results : results[0]) as T);
       });
     } catch (error) {

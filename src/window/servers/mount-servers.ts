@@ -73,6 +73,8 @@ export function mountServers(app: App, mounted: MountedSessions, keys?: () => Se
     onOpen: (profile: PublicProfile) => state.closedTabs.delete(profile.id),
     onClose: () => app.draw(),
     connect: (profile, secret, remember) => void attempt(() => sessions.connect(profile, secret, remember)),
+    keyEncrypted: async (profile) =>
+      (await api.keychainList()).some((record) => record.privatePath === profile.keyPath && record.encrypted === true),
   });
 
   app.onDraw(() =>
