@@ -100,6 +100,11 @@ export interface HostSecrets {
   backend(): Promise<string>;
   encrypt(text: string): Promise<Uint8Array>;
   decrypt(data: Uint8Array): Promise<string>;
+  /**
+   * Lets go of whatever the storage itself keeps for one sealed value, once nothing
+   * refers to it any more. Storages that keep nothing per value have no need of it.
+   */
+  forget?(data: Uint8Array): Promise<void>;
 }
 
 export interface ClipboardItem {

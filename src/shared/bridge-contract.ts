@@ -17,6 +17,8 @@ export interface Operations {
   profiles: Op<[], PublicProfile[]>;
   saveProfile: Op<[fields: ProfileInput], Profile>;
   deleteProfile: Op<[id: string], void>;
+  /** "서버 삭제" of the server list: asks first; false when the user declined. */
+  deleteServer: Op<[id: string], boolean>;
   reorderProfiles: Op<[ids: string[]], PublicProfile[]>;
   connect: Op<[id: string, secret: string, remember: boolean], { remoteShell: RemoteShell }>;
   disconnect: Op<[id: string], void>;
@@ -61,7 +63,7 @@ export type OperationResult<N extends OperationName> = Operations[N]["result"];
 
 /** Every operation name, in table order; the bridge script builds one function per entry. */
 export const OPERATION_NAMES = [
-  "profiles", "saveProfile", "deleteProfile", "reorderProfiles",
+  "profiles", "saveProfile", "deleteProfile", "deleteServer", "reorderProfiles",
   "connect", "disconnect", "input", "resize", "openWeb",
   "copyText", "copyOsc", "paste", "upload",
   "transfers", "cancelTransfer", "retryTransfer", "download",

@@ -53,6 +53,7 @@ async function openKeychain(page: Page): Promise<void> {
 async function openEditor(page: Page): Promise<void> {
   await page.click("#menuButton");
   await page.click('#servers [data-profile-id="p1"] .edit');
+  await page.click("#serverMenuEdit");
   await page.waitForSelector("#profileDialog[open]");
 }
 
@@ -261,6 +262,7 @@ test("the editor's key controls", async (t) => {
 
 async function openEditorAgain(page: Page): Promise<void> {
   await page.click('#servers [data-profile-id="p1"] .edit');
+  await page.click("#serverMenuEdit");
   await page.waitForSelector("#profileDialog[open]");
 }
 

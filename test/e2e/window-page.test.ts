@@ -96,6 +96,7 @@ test("profile editor", async (t) => {
     await p.click("#menuButton");
     assert.equal(await p.getAttribute("#menuButton", "aria-expanded"), "true");
     await p.click('#servers [data-profile-id="p3"] .edit');
+    await p.click("#serverMenuEdit");
     assert.equal(await p.inputValue("select[name=startMode]"), "ruded");
     assert.equal(await p.inputValue("#keyPath"), "/home/me/.ssh/id_ed25519");
     await p.selectOption("select[name=authMode]", "password");

@@ -181,7 +181,7 @@ describe("host-key trust on first use", () => {
       {
         type: "question",
         title: TRUST_TITLE,
-        message: "테스트 서버 서버 키를 신뢰할까요?",
+        message: "테스트 서버 키를 신뢰할까요?",
         detail: `${trustKey}\n${sshd.hostKeyFingerprint}`,
         buttons: TRUST_BUTTONS,
         defaultId: 0,

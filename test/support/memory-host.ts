@@ -140,6 +140,9 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
         if (text === undefined) throw new Error("cannot decrypt");
         return text;
       },
+      async forget(data) {
+        host.secretState.stored.delete(new TextDecoder().decode(data));
+      },
     },
     clipboard: {
       async items(): Promise<ClipboardItem[]> {

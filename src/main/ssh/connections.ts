@@ -13,6 +13,7 @@ import { newConnectionRecord } from "../core/connection-record";
 import { createOutputFlow } from "../core/output-flow";
 import { nonEmptyText, textOr } from "../../shared/checks";
 import { MAX_INPUT_LENGTH } from "../../shared/bridge-contract";
+import { serverLabel } from "../../shared/server-name";
 
 export const ALREADY_CONNECTING = "이미 연결 중입니다.";
 export const PROFILE_NOT_FOUND = "서버 설정을 찾을 수 없습니다.";
@@ -154,7 +155,7 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
       answer = await host.dialogs.showMessageBox(state.window, {
         type: "question",
         title: TRUST_TITLE,
-        message: `${profile.name} 서버 키를 신뢰할까요?`,
+        message: `${serverLabel(profile.name)} 키를 신뢰할까요?`,
         detail: `${trustKey}\n${fingerprint}`,
         buttons: TRUST_BUTTONS,
         defaultId: 0,

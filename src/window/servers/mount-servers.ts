@@ -6,6 +6,8 @@ import type { MountedSessions } from "../sessions/mount-sessions";
 import { setupLoginDialog, type LoginDialog } from "./login-dialog";
 import { setupProfileEditor, type ProfileEditor } from "./profile-editor";
 import { setupServerManager, type ServerManager } from "./server-manager";
+import { setupServerMenu } from "./server-menu";
+import { serverLabel } from "../../shared/server-name";
 
 export interface MountedServers {
   readonly manager: ServerManager;
@@ -25,6 +27,22 @@ export function mountServers(app: App, mounted: MountedSessions, keys?: () => Se
   const { sessions } = mounted;
   const { state } = sessions;
 
+  const menu = setupServerMenu({
+    menu: byId("serverMenu"),
+    edit: byId<HTMLButtonElement>("serverMenuEdit"),
+    remove: byId<HTMLButtonElement>("serverMenuDelete"),
+    editProfile: (profile) => editor.editProfile(profile),
+    deleteServer: (profile) =>
+      void attempt(async () => {
+        // The main side asks the question, and refuses while a transfer of the server runs.
+        if (!(await api.deleteServer(profile.id))) return;
+        sessions.forget(profile.id);
+        state.profiles = await api.profiles();
+        app.draw();
+        status(`${serverLabel(profile.name)}를 삭제했습니다.`);
+      }),
+  });
+
   const manager = setupServerManager({
     body: document.body,
     menuButton: byId<HTMLButtonElement>("menuButton"),
@@ -35,6 +53,7 @@ export function mountServers(app: App, mounted: MountedSessions, keys?: () => Se
     addButton: byId<HTMLButtonElement>("addServer"),
     list: byId("servers"),
     editProfile: (profile) => editor.editProfile(profile),
+    menu,
     activate: (id) => sessions.activate(id),
     onShowKeys: keys ? () => keys().refreshKeychain() : undefined,
     status,

@@ -3,6 +3,7 @@
 import type { PublicProfile } from "../../shared/types/profile";
 import { element } from "../app/dom";
 import { placeChildren } from "../sessions/tabs";
+import type { ServerMenu } from "./server-menu";
 
 export type ManagerKind = "servers" | "keys";
 
@@ -23,6 +24,8 @@ export interface ServerManagerOptions {
   list: HTMLElement;
   /** Opens the editor; for a new server without a profile. */
   editProfile(profile?: PublicProfile): void;
+  /** The menu a server's "⋯" opens. */
+  menu: ServerMenu;
   /** A click on a server's main button. */
   activate(id: string): void;
   /** The keychain manager was shown; refreshes its list. */
@@ -61,14 +64,15 @@ export function setupServerManager(options: ServerManagerOptions): ServerManager
   options.keysTab.addEventListener("click", () => showManager("keys"));
   options.addButton.addEventListener("click", () => options.editProfile());
 
-  const rows = new Map<string, { row: HTMLElement; grip: HTMLButtonElement; main: HTMLButtonElement }>();
+  const rows = new Map<string, { row: HTMLElement; grip: HTMLButtonElement; main: HTMLButtonElement; edit: HTMLButtonElement }>();
   let shown = new Map<string, ServerRow>();
   options.list.addEventListener("click", (event) => {
     const target = event.target as Element;
     const row = target.closest<HTMLElement>("[data-profile-id]");
     const entry = row ? shown.get(row.dataset.profileId ?? "") : undefined;
     if (!entry) return;
-    if (target.closest(".edit")) options.editProfile(entry.profile);
+    const more = target.closest<HTMLButtonElement>(".edit");
+    if (more) options.menu.open(more, entry.profile);
     else if (target.closest(".open")) options.activate(entry.profile.id);
   });
 
@@ -78,9 +82,12 @@ export function setupServerManager(options: ServerManagerOptions): ServerManager
       const row = element("div", { className: "server", data: { profileId: id }, draggable: true });
       const grip = element("button", { className: "reorder-handle", type: "button", text: "⠿", title: "드래그로 서버 순서 변경 · Alt+↑/↓" });
       const main = element("button", { className: "open", type: "button" });
-      const edit = element("button", { className: "edit", type: "button", text: "⋯", title: "연결 설정" });
+      const edit = element("button", { className: "edit", type: "button", text: "⋯", title: "연결 설정 · 서버 삭제" });
+      edit.setAttribute("aria-haspopup", "menu");
+      edit.setAttribute("aria-expanded", "false");
+      edit.setAttribute("aria-controls", "serverMenu");
       row.append(grip, main, edit);
-      parts = { row, grip, main };
+      parts = { row, grip, main, edit };
       rows.set(id, parts);
     }
     return parts;
@@ -91,11 +98,15 @@ export function setupServerManager(options: ServerManagerOptions): ServerManager
     drawServers(entries) {
       shown = new Map(entries.map((entry) => [entry.profile.id, entry]));
       for (const id of [...rows.keys()]) if (!shown.has(id)) rows.delete(id);
+      // A menu of a server that left the list has nothing left to act on.
+      const open = options.menu.target;
+      if (open && !shown.has(open.id)) options.menu.close();
       placeChildren(
         options.list,
         entries.map((entry) => {
-          const { row, grip, main } = rowFor(entry.profile.id);
+          const { row, grip, main, edit } = rowFor(entry.profile.id);
           grip.setAttribute("aria-label", `${entry.profile.name} 순서 변경`);
+          edit.setAttribute("aria-label", `${entry.profile.name} 메뉴`);
           main.textContent = `${entry.connected ? "● " : "○ "}${entry.profile.name}`;
           main.classList.toggle("active", entry.active);
           return row;
