@@ -3,7 +3,7 @@
 // the page's one redraw that features add their part to.
 import type { Bridge } from "../../shared/bridge-contract";
 import { bridge } from "./bridge-global";
-import { byId } from "./dom";
+import { byId, element } from "./dom";
 import { createEvents, type WindowEvents } from "./events";
 import { createNotices, type Notices } from "./notices";
 
@@ -27,6 +27,7 @@ export function mountApp(): App {
 
   const noticeBox = byId("notice");
   const statusText = byId("status");
+  const earlierText = byId("noticeEarlier");
   const notices = createNotices({
     show(text) {
       statusText.textContent = text;
@@ -34,6 +35,10 @@ export function mountApp(): App {
     },
     hide() {
       noticeBox.hidden = true;
+      earlierText.replaceChildren();
+    },
+    earlier(texts) {
+      earlierText.replaceChildren(...texts.map((text) => element("p", { text })));
     },
   });
   byId("noticeClose").addEventListener("click", () => notices.close());
