@@ -116,6 +116,9 @@ export interface HostClipboard {
   items(): Promise<ClipboardItem[]>;
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
+  /** X11 and Wayland: the primary selection, what a middle click pastes. */
+  readPrimary?(): Promise<string>;
+  writePrimary?(text: string): Promise<void>;
 }
 
 export interface Host {

@@ -27,6 +27,10 @@ export interface Operations {
   openWeb: Op<[address: string], void>;
   copyText: Op<[text: string], true>;
   copyOsc: Op<[payload: string], boolean>;
+  /** The desktop's primary selection (Linux), for a middle click; "" where there is none. */
+  primaryText: Op<[], string>;
+  /** Makes a terminal selection the desktop's primary selection (Linux). */
+  copyPrimary: Op<[text: string], void>;
   paste: Op<[id: string], AttachmentResult | null>;
   upload: Op<[id: string, paths?: string[]], AttachmentResult | null>;
   transfers: Op<[], PublicTransfer[]>;
@@ -65,7 +69,7 @@ export type OperationResult<N extends OperationName> = Operations[N]["result"];
 export const OPERATION_NAMES = [
   "profiles", "saveProfile", "deleteProfile", "deleteServer", "reorderProfiles",
   "connect", "disconnect", "input", "resize", "openWeb",
-  "copyText", "copyOsc", "paste", "upload",
+  "copyText", "copyOsc", "primaryText", "copyPrimary", "paste", "upload",
   "transfers", "cancelTransfer", "retryTransfer", "download",
   "fileList", "fileCopy", "cancelFileCopy",
   "chooseKey", "inspectKey", "importPrivateKey", "generateKey",

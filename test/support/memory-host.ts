@@ -38,7 +38,7 @@ export interface MemoryHost extends Host {
   openAnswers: string[][];
   saveAnswers: (string | null)[];
   secretState: { available: boolean; backend: string; stored: Map<string, string> };
-  clipboardState: { items: { types: string[]; data: Record<string, Uint8Array> }[]; text: string };
+  clipboardState: { items: { types: string[]; data: Record<string, Uint8Array> }[]; text: string; primary: string };
   quitCount: number;
   name: string;
   userData: string;
@@ -78,7 +78,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
     openAnswers: [],
     saveAnswers: [],
     secretState: { available: true, backend: "gnome_libsecret", stored: new Map() },
-    clipboardState: { items: [], text: "" },
+    clipboardState: { items: [], text: "", primary: "" },
     quitCount: 0,
     name: "zizor-iruzevu",
     userData: path.join(options.root, "config", "zizor-iruzevu"),
@@ -156,6 +156,12 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
       },
       async writeText(text) {
         host.clipboardState.text = text;
+      },
+      async readPrimary() {
+        return host.clipboardState.primary;
+      },
+      async writePrimary(text) {
+        host.clipboardState.primary = text;
       },
     },
     async whenReady() {},
