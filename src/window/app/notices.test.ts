@@ -69,6 +69,20 @@ test("notices arriving together stack up, newest last, and each hides 5000 ms af
   assert.equal(log.at(-1), "hide");
 });
 
+test("a text shown again behind newer ones comes to the bottom as news, once", () => {
+  const { notices, log, advance, earlier } = setup();
+  notices.status("1개 첨부 완료");
+  notices.status("3개 첨부 완료");
+  advance(1000);
+  notices.status("1개 첨부 완료");
+  assert.deepEqual(earlier.at(-1), ["3개 첨부 완료"]);
+  assert.equal(log.at(-1), "show 1개 첨부 완료");
+  // Its timer starts again with it.
+  advance(4500);
+  assert.equal(log.at(-1), "show 1개 첨부 완료");
+  assert.deepEqual(earlier.at(-1), []);
+});
+
 test("past the limit the oldest goes first", () => {
   const { notices, earlier, log } = setup();
   for (let i = 0; i <= MAX_NOTICES; i++) notices.status(`알림 ${i}`);

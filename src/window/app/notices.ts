@@ -59,8 +59,10 @@ export function createNotices(view: NoticeView, clock: Clock = realClock): Notic
   const notices: Notices = {
     status(text) {
       const now = clock.now();
-      // The same text again soon after is the same news; it keeps its first timer.
-      if (shown.some((entry) => entry.text === text && now - entry.at < NOTICE_MS)) return;
+      // The same text again soon after the newest is the same news; it keeps its first timer.
+      // Behind other news it is news again, and comes to the bottom.
+      const newest = shown.at(-1);
+      if (newest?.text === text && now - newest.at < NOTICE_MS) return;
       for (const old of shown.filter((entry) => entry.text === text)) drop(old);
       const entry: Shown = { text, at: now, timer: null };
       entry.timer = clock.setTimeout(() => {
