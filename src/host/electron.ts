@@ -32,7 +32,8 @@ export interface ElectronApi {
     SafeStorage,
     "isAsyncEncryptionAvailable" | "encryptStringAsync" | "decryptStringAsync" | "getSelectedStorageBackend"
   >;
-  clipboard: Pick<Clipboard, "read" | "readText" | "writeText">;
+  /** `selection` is the primary selection, present on Linux only. */
+  clipboard: Pick<Clipboard, "read" | "readText" | "writeText"> & { readonly selection?: Pick<Clipboard, "readText" | "writeText"> };
   shell: Pick<Shell, "openExternal">;
   powerMonitor: Pick<PowerMonitor, "on">;
   Notification: Pick<typeof ElectronNotification, "isSupported"> &
@@ -211,6 +212,11 @@ export function createElectronHost(electron: ElectronApi, options: ElectronHostO
       },
       readText: () => clipboard.readText(),
       writeText: (text) => clipboard.writeText(text),
+      // Electron's "selection" clipboard is the primary selection; only Linux has one.
+      readPrimary: async () => (clipboard.selection ? clipboard.selection.readText() : ""),
+      writePrimary: async (text) => {
+        await clipboard.selection?.writeText(text);
+      },
     },
     whenReady: async () => {
       await app.whenReady();

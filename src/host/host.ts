@@ -102,6 +102,11 @@ export interface HostSecrets {
   backend(): Promise<string>;
   encrypt(text: string): Promise<Uint8Array>;
   decrypt(data: Uint8Array): Promise<string>;
+  /**
+   * Lets go of whatever the storage itself keeps for one sealed value, once nothing
+   * refers to it any more. Storages that keep nothing per value have no need of it.
+   */
+  forget?(data: Uint8Array): Promise<void>;
 }
 
 export interface ClipboardItem {
@@ -113,6 +118,9 @@ export interface HostClipboard {
   items(): Promise<ClipboardItem[]>;
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
+  /** X11 and Wayland: the primary selection, what a middle click pastes. */
+  readPrimary?(): Promise<string>;
+  writePrimary?(text: string): Promise<void>;
 }
 
 export interface HostNotification {

@@ -132,6 +132,17 @@ test("openWeb", async (t) => {
     await host.call("openWeb", [address]);
     assert.equal(host.opened.at(-1), address);
   });
+  await t.test("a system that cannot open it says so, with its own words kept", async () => {
+    const open = host.openExternal;
+    host.openExternal = () => Promise.reject(new Error("xdg-open exited with code 3"));
+    try {
+      await assert.rejects(host.call("openWeb", ["https://example.com/"]), {
+        message: "이 컴퓨터에서 웹 주소를 열지 못했습니다. 기본 웹 브라우저가 설정되어 있는지 확인하세요. (xdg-open exited with code 3)",
+      });
+    } finally {
+      host.openExternal = open;
+    }
+  });
 });
 
 test("confirmWeb asks before a link whose printed address is not its target", async (t) => {

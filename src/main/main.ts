@@ -77,6 +77,7 @@ export function createMain(host: Host, options: MainOptions = {}): MainState {
     channel,
     transferSlot: createSlot(),
     connectHooks: [],
+    deleteHooks: [],
     quit: createTeardown(),
   };
   // Every connection's own teardown stops its work and ends its client.

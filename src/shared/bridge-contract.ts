@@ -18,6 +18,8 @@ export interface Operations {
   profiles: Op<[], PublicProfile[]>;
   saveProfile: Op<[fields: ProfileInput], Profile>;
   deleteProfile: Op<[id: string], void>;
+  /** "서버 삭제" of the server list: asks first; false when the user declined. */
+  deleteServer: Op<[id: string], boolean>;
   reorderProfiles: Op<[ids: string[]], PublicProfile[]>;
   connect: Op<[id: string, secret: string, remember: boolean], { remoteShell: RemoteShell }>;
   disconnect: Op<[id: string], void>;
@@ -28,6 +30,10 @@ export interface Operations {
   confirmWeb: Op<[address: string, shown: string], boolean>;
   copyText: Op<[text: string], true>;
   copyOsc: Op<[payload: string], boolean>;
+  /** The desktop's primary selection (Linux), for a middle click; "" where there is none. */
+  primaryText: Op<[], string>;
+  /** Makes a terminal selection the desktop's primary selection (Linux). */
+  copyPrimary: Op<[text: string], void>;
   /** `bracketed`: whether the tab's terminal has bracketed paste on; absent counts as on. */
   paste: Op<[id: string, bracketed?: boolean], AttachmentResult | null>;
   upload: Op<[id: string, paths?: string[]], AttachmentResult | null>;
@@ -71,9 +77,9 @@ export type OperationResult<N extends OperationName> = Operations[N]["result"];
 
 /** Every operation name, in table order; the bridge script builds one function per entry. */
 export const OPERATION_NAMES = [
-  "profiles", "saveProfile", "deleteProfile", "reorderProfiles",
+  "profiles", "saveProfile", "deleteProfile", "deleteServer", "reorderProfiles",
   "connect", "disconnect", "input", "resize", "openWeb", "confirmWeb",
-  "copyText", "copyOsc", "paste", "upload",
+  "copyText", "copyOsc", "primaryText", "copyPrimary", "paste", "upload",
   "transfers", "cancelTransfer", "retryTransfer", "download",
   "fileList", "fileCopy", "cancelFileCopy",
   "chooseKey", "inspectKey", "importPrivateKey", "generateKey",

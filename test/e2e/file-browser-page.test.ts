@@ -42,7 +42,7 @@ async function open(platform: string, list: Listing = listing): Promise<StubPage
 }
 
 const names = (stub: StubPage) =>
-  stub.page.$$eval("#fileLeft tbody .file-name", (labels) => labels.map((label) => (label.textContent ?? "").slice(3)));
+  stub.page.$$eval("#fileLeft tbody .file-name", (labels) => labels.map((label) => label.textContent ?? ""));
 
 test("the SFTP dialog with a scripted bridge", async (t) => {
   await t.test("an older listing that answers last is dropped", async () => {
@@ -97,6 +97,11 @@ test("the SFTP dialog with a scripted bridge", async (t) => {
     assert.deepEqual(stored[0].sort, { key: "size", direction: "desc" });
 
     assert.equal(await page.locator("#fileLeft .file-preview").count(), 1, "only the image row has a preview button");
+    // The kind marks are the page's own drawings: no character that needs an emoji font.
+    const marks = await page.$$eval("#fileLeft tbody .file-mark", (spans) =>
+      spans.map((span) => [span.className.replace("file-mark ", ""), getComputedStyle(span).backgroundImage.startsWith('url("data:image/svg+xml'), span.getBoundingClientRect().width]));
+    assert.deepEqual(marks, [["folder", true, 14], ["folder", true, 14], ["image", true, 14], ["file", true, 14], ["file", true, 14]]);
+    assert.doesNotMatch((await page.textContent("#fileLeft .file-list")) ?? "", /\p{Extended_Pictographic}/u);
     await page.click('#fileLeft button[aria-label="shot.png 미리보기"]');
     await page.waitForSelector("#imageDialog[open]");
     const previews = stub.calls.filter((call) => call.name === "previewImage");

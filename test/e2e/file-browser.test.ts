@@ -56,7 +56,7 @@ async function login(page: Page): Promise<void> {
 const pane = (side: "Left" | "Right") => `#file${side}`;
 const row = (side: "Left" | "Right", name: string) => `${pane(side)} tbody tr:has(input[aria-label="${name} 선택"])`;
 const rowNames = (page: Page, side: "Left" | "Right") =>
-  page.$$eval(`${pane(side)} tbody .file-name`, (labels) => labels.map((label) => (label.textContent ?? "").replace(/^\S+ /, "")));
+  page.$$eval(`${pane(side)} tbody .file-name`, (labels) => labels.map((label) => label.textContent ?? ""));
 const statusText = (page: Page) => page.textContent("#fileStatus");
 const pathOf = (page: Page, side: "Left" | "Right") => page.inputValue(`${pane(side)} .file-path`);
 

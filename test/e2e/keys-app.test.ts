@@ -124,7 +124,7 @@ test("a key made in the window is installed with its command and logs in; no pas
     });
   }
 
-  await t.test("an encrypted key pasted into the keychain and revealed in the key view", async () => {
+  await t.test("an encrypted key pasted into the keychain shows its public key without the passphrase and is revealed in the key view", async () => {
     await openManager(page);
     await page.click("#keysTab");
     await page.click("#keychainImport");
@@ -134,7 +134,9 @@ test("a key made in the window is installed with its command and logs in; no pas
     await page.waitForSelector("#importKeyDialog", { state: "hidden", timeout: 30000 });
     const card = page.locator("#keychainList .key-card", { hasText: "import-" });
     await card.locator(".key-view").click();
-    await page.locator("#viewKeyMessage", { hasText: "암호화된 개인 키입니다." }).waitFor();
+    // Its public line was recorded in the keychain while the key was open.
+    await page.locator("#viewKeyMessage", { hasText: "선택한 키의 공개 키입니다." }).waitFor();
+    assert.match(await page.inputValue("#viewPublic"), /^ssh-ed25519 /);
     await page.fill("#viewKeyPassword", sshd.passphrase);
     await page.click("#deriveViewPublic");
     await page.locator("#viewKeyMessage", { hasText: "선택한 키의 공개 키입니다." }).waitFor({ timeout: 30000 });

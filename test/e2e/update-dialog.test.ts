@@ -27,9 +27,10 @@ test("on Linux the dialog disables every update control, says how to update by h
   await page.evaluate(() => localStorage.setItem("updateSource", JSON.stringify({ connection: "gone", path: "", autoCheck: false })));
   await openDialog(page);
   for (const selector of CONTROLS) assert.equal(await disabled(page, selector), true, selector);
+  // What holds on Linux, not the Windows text.
   assert.equal(
     await page.locator("#updateStatus").textContent(),
-    "앱 내 업데이트 설치는 Mac 전용입니다. Windows에서는 새 ZIP을 다운로드해 압축을 풀고 앱 폴더를 교체하세요.",
+    "앱 내 업데이트 설치는 Mac 전용입니다. Linux에서는 새 버전의 .deb 패키지를 받아 sudo apt-get install ./zizor-iruzevu_버전_all.deb로 설치한 뒤 앱을 다시 시작하세요. 소스에서 실행 중이면 새 소스를 받아 npm start로 다시 시작하세요.",
   );
   // The saved server whose profile is gone, the default path for an empty one, the saved tick.
   assert.deepEqual(await page.locator("#updateServer option").allTextContents(), ["저장된 업데이트 서버 (먼저 연결하세요)"]);

@@ -95,7 +95,7 @@ test("a day with the app: add, log in, work, lose the line, restart", async (t) 
     await login(page, "테스트 서버", sshd.password);
     await connectedTab(page, "테스트 서버");
     assert.equal(app.fakes.messageBoxes[0].title, "처음 연결하는 서버");
-    assert.equal(app.fakes.messageBoxes[0].message, "테스트 서버 서버 키를 신뢰할까요?");
+    assert.equal(app.fakes.messageBoxes[0].message, "테스트 서버 키를 신뢰할까요?");
     await until(async () => (await screen(page)).some((row) => row.includes(FAKE_RUDED_BANNER)), "the Ruded banner");
 
     const record = [...app.state.connections.values()][0];

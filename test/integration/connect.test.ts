@@ -25,6 +25,7 @@ import {
 } from "../../src/main/ssh/connections";
 import { NOT_CONNECTED } from "../../src/main/core/channel";
 import { changedKeyMessage } from "../../src/main/ssh/host-trust";
+import { koreanText } from "../../src/main/core/platform-errors";
 import { createMain, startUp } from "../../src/main/main";
 import { registerProfiles } from "../../src/main/ssh/profiles";
 import { PASSWORD_REQUIRED } from "../../src/main/ssh/credentials";
@@ -183,7 +184,7 @@ describe("host-key trust on first use", () => {
       {
         type: "question",
         title: TRUST_TITLE,
-        message: "테스트 서버 서버 키를 신뢰할까요?",
+        message: "테스트 서버 키를 신뢰할까요?",
         detail: `${trustKey}\n${sshd.hostKeyFingerprint}`,
         buttons: TRUST_BUTTONS,
         defaultId: 0,
@@ -247,7 +248,8 @@ describe("host-key trust on first use", () => {
     t.after(() => silent.close());
     const r = await rig(t, { handshakeTimeout: 300 });
     const id = await addProfile(r, silent, { username: "tester" });
-    await assert.rejects(r.call("connect", id, "secret", false), { message: HANDSHAKE_TIMED_OUT });
+    // The library's words, told in Korean.
+    await assert.rejects(r.call("connect", id, "secret", false), { message: koreanText(HANDSHAKE_TIMED_OUT) });
     assert.equal(r.state.connections.has(id), false);
   });
 });

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
-import { call, sftp } from "../../src/main/ssh/sftp";
+import { getEventListeners } from "node:events";
+import { call, request, sftp, SFTP_CANCELLED } from "../../src/main/ssh/sftp";
 import { connectClient } from "../fixtures/ssh-client";
 import { startSsh2Server } from "../fixtures/ssh2-server";
 
@@ -38,4 +39,32 @@ test("sftp fails when the server has no SFTP", async (t) => {
   const client = await connectClient({ host: server.host, port: server.port, username: server.username, password: server.password });
   t.after(() => client.end());
   await assert.rejects(sftp(client), (error: unknown) => error instanceof Error);
+});
+
+test("requests waiting on one cancel hold one listener on it between them", async (t) => {
+  const server = await startSsh2Server({ home: "/home/me", holdSftp: (name) => name === "STAT" });
+  t.after(() => server.close());
+  const client = await connectClient({ host: server.host, port: server.port, username: server.username, password: server.password });
+  t.after(() => client.end());
+  const channel = await sftp(client);
+  t.after(() => channel.end());
+  const warnings: Error[] = [];
+  const warned = (warning: Error) => warnings.push(warning);
+  process.on("warning", warned);
+  t.after(() => process.off("warning", warned));
+
+  const controller = new AbortController();
+  const { signal } = controller;
+  // Answered ones let go of the signal as they settle.
+  await Promise.all(Array.from({ length: 40 }, () => request(channel, { signal }, "realpath", ".")));
+  assert.equal(getEventListeners(signal, "abort").length, 0);
+  // As many as a copy keeps in flight (a batch of reads, status calls ahead, buffered writes).
+  const held = Array.from({ length: 100 }, (_, i) => request(channel, { signal }, "stat", `/home/me/${i}`));
+  assert.equal(getEventListeners(signal, "abort").length, 1);
+  controller.abort();
+  const outcomes = await Promise.allSettled(held);
+  assert.ok(outcomes.every((outcome) => outcome.status === "rejected" && (outcome.reason as Error).message === SFTP_CANCELLED));
+  assert.equal(getEventListeners(signal, "abort").length, 0);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(warnings.filter((warning) => warning.name === "MaxListenersExceededWarning"), []);
 });

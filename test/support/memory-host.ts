@@ -43,7 +43,7 @@ export interface MemoryHost extends Host {
   openAnswers: string[][];
   saveAnswers: (string | null)[];
   secretState: { available: boolean; backend: string; stored: Map<string, string> };
-  clipboardState: { items: { types: string[]; data: Record<string, Uint8Array> }[]; text: string };
+  clipboardState: { items: { types: string[]; data: Record<string, Uint8Array> }[]; text: string; primary: string };
   quitCount: number;
   name: string;
   userData: string;
@@ -84,7 +84,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
     openAnswers: [],
     saveAnswers: [],
     secretState: { available: true, backend: "gnome_libsecret", stored: new Map() },
-    clipboardState: { items: [], text: "" },
+    clipboardState: { items: [], text: "", primary: "" },
     quitCount: 0,
     name: "zizor-iruzevu",
     userData: path.join(options.root, "config", "zizor-iruzevu"),
@@ -146,6 +146,9 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
         if (text === undefined) throw new Error("cannot decrypt");
         return text;
       },
+      async forget(data) {
+        host.secretState.stored.delete(new TextDecoder().decode(data));
+      },
     },
     clipboard: {
       async items(): Promise<ClipboardItem[]> {
@@ -159,6 +162,12 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
       },
       async writeText(text) {
         host.clipboardState.text = text;
+      },
+      async readPrimary() {
+        return host.clipboardState.primary;
+      },
+      async writePrimary(text) {
+        host.clipboardState.primary = text;
       },
     },
     async whenReady() {},

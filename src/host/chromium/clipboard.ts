@@ -47,7 +47,7 @@ export function createClipboard(options: ClipboardOptions): HostClipboard {
     const fail = async (): Promise<never> => {
       throw new Error(NO_CLIPBOARD_TOOL);
     };
-    return { items: fail, readText: fail, writeText: fail };
+    return { items: fail, readText: fail, writeText: fail, readPrimary: fail, writePrimary: fail };
   }
 
   const read = async (command: string, args: string[]): Promise<Buffer | null> => {
@@ -78,6 +78,26 @@ export function createClipboard(options: ClipboardOptions): HostClipboard {
     return new Uint8Array(out ?? Buffer.alloc(0));
   };
 
+  const write = async (selection: "clipboard" | "primary", text: string): Promise<void> => {
+    const primary = selection === "primary";
+    // Both tools stay behind to serve the selection; the run ends when the first one exits.
+    const result =
+      tool.kind === "x11"
+        ? await run(tool.xclip, ["-selection", selection, "-i", "-t", "UTF8_STRING"], {
+            input: text,
+            timeout: WRITE_TIMEOUT,
+            env,
+            leavesChild: true,
+          })
+        : await run(tool.copy, [...(primary ? ["--primary"] : []), ...(text ? [] : ["--clear"])], {
+            input: text,
+            timeout: WRITE_TIMEOUT,
+            env,
+            leavesChild: true,
+          });
+    if (result.code !== 0) throw new Error(primary ? "선택 영역을 공유하지 못했습니다." : "클립보드에 쓰지 못했습니다.");
+  };
+
   return {
     async items(): Promise<ClipboardItem[]> {
       const types = await listTypes();
@@ -90,23 +110,14 @@ export function createClipboard(options: ClipboardOptions): HostClipboard {
           : await read(tool.paste, ["--no-newline"]);
       return out ? out.toString("utf8") : "";
     },
-    async writeText(text) {
-      // Both tools stay behind to serve the clipboard; the run ends when the first one exits.
-      const result =
+    writeText: (text) => write("clipboard", text),
+    async readPrimary() {
+      const out =
         tool.kind === "x11"
-          ? await run(tool.xclip, ["-selection", "clipboard", "-i", "-t", "UTF8_STRING"], {
-              input: text,
-              timeout: WRITE_TIMEOUT,
-              env,
-              leavesChild: true,
-            })
-          : await run(tool.copy, text ? [] : ["--clear"], {
-              input: text,
-              timeout: WRITE_TIMEOUT,
-              env,
-              leavesChild: true,
-            });
-      if (result.code !== 0) throw new Error("클립보드에 쓰지 못했습니다.");
+          ? await read(tool.xclip, ["-selection", "primary", "-o", "-t", "UTF8_STRING"])
+          : await read(tool.paste, ["--primary", "--no-newline"]);
+      return out ? out.toString("utf8") : "";
     },
+    writePrimary: (text) => write("primary", text),
   };
 }

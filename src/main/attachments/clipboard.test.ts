@@ -1,7 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { HostClipboard } from "../../host/host";
-import { COPY_NOT_CONFIRMED, COPY_TOO_LARGE, MAX_COPY_BYTES, createCopyQueue, createCopyText } from "./clipboard";
+import { COPY_NOT_CONFIRMED, COPY_TOO_LARGE, MAX_COPY_BYTES, SELECTION_TOO_LARGE, createCopyQueue, createCopyText, registerClipboard } from "./clipboard";
+import { createMemoryHost, tempRoot } from "../../../test/support/memory-host";
+import { createMain, startUp } from "../main";
+import { MAX_INPUT_LENGTH } from "../../shared/bridge-contract";
 
 /** A clipboard whose writes finish in the order the test releases them. */
 function slowClipboard() {
@@ -267,4 +270,24 @@ test("clipboardFiles by platform", async (t) => {
     await answer("FLOOD");
     await assert.rejects(files());
   });
+});
+
+test("the primary selection: Linux only, and never more than one input can carry", async (t) => {
+  for (const platform of ["linux", "darwin", "win32"]) {
+    await t.test(platform, async () => {
+      const host = createMemoryHost({ root: await tempRoot("zizor-primary-"), platform });
+      await startUp(createMain(host, { registrars: [registerClipboard] }));
+      host.clipboardState.primary = "선택한 글";
+      await host.call("copyPrimary", ["터미널에서 고른 글"]);
+      if (platform !== "linux") {
+        assert.equal(await host.call("primaryText"), "");
+        assert.equal(host.clipboardState.primary, "선택한 글");
+        return;
+      }
+      assert.equal(host.clipboardState.primary, "터미널에서 고른 글");
+      assert.equal(await host.call("primaryText"), "터미널에서 고른 글");
+      host.clipboardState.primary = "x".repeat(MAX_INPUT_LENGTH + 1);
+      await assert.rejects(host.call("primaryText"), { message: SELECTION_TOO_LARGE });
+    });
+  }
 });

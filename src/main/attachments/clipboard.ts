@@ -3,7 +3,8 @@
 // checked by reading the clipboard back, so that a later copy always ends up last.
 import type { HostClipboard } from "../../host/host";
 import type { MainState } from "../core/state";
-import { text as textArg } from "../../shared/checks";
+import { noArgs, text as textArg } from "../../shared/checks";
+import { MAX_INPUT_LENGTH } from "../../shared/bridge-contract";
 
 export const MAX_COPY_BYTES = 8388608;
 export const COPY_TOO_LARGE = "복사할 내용이 너무 큽니다.";
@@ -53,6 +54,8 @@ export function createCopyQueue(clipboard: HostClipboard): CopyQueue {
 export function createCopyText(clipboard: HostClipboard): CopyText {
   return createCopyQueue(clipboard).copyText;
 }
+
+export const SELECTION_TOO_LARGE = "선택한 내용이 너무 커서 붙여넣지 않았습니다.";
 
 export const MAX_OSC_PAYLOAD = 8388608;
 export const BAD_OSC_DATA = "클립보드 복사 데이터가 올바르지 않습니다.";
@@ -123,7 +126,26 @@ export function decodeOscWrite(payload: unknown): string | null {
 }
 
 export function registerClipboard(state: MainState): void {
-  const { copyText, copyRemote } = createCopyQueue(state.host.clipboard);
+  const { clipboard } = state.host;
+  const { copyText, copyRemote } = createCopyQueue(clipboard);
+  // Only X11 and Wayland desktops have a primary selection; elsewhere it is empty and stays so.
+  const primary = state.host.app.platform === "linux" ? clipboard : null;
+  let lastPrimary: Promise<unknown> = Promise.resolve();
+  state.channel.handle("primaryText", noArgs, async () => {
+    const text = (await primary?.readPrimary?.()) ?? "";
+    // What a middle click types must fit one input, or it would be cut.
+    if (text.length > MAX_INPUT_LENGTH) throw new Error(SELECTION_TOO_LARGE);
+    return text;
+  });
+  state.channel.handle("copyPrimary", (args) => [textArg(args[0], COPY_TOO_LARGE)], (text) => {
+    if (Buffer.byteLength(text, "utf8") > MAX_COPY_BYTES) throw new Error(COPY_TOO_LARGE);
+    const write = primary?.writePrimary;
+    if (!write) return;
+    // One write at a time, in selection order: the last selection is the one that stays.
+    const step = lastPrimary.then(() => write.call(primary, text));
+    lastPrimary = step.catch(() => undefined);
+    return step;
+  });
   state.channel.handle("copyText", (args) => [textArg(args[0], COPY_TOO_LARGE)], (text) => copyText(text));
   state.channel.handle("copyOsc", (args) => [textArg(args[0], COPY_TOO_LARGE)], async (payload) => {
     const text = decodeOscWrite(payload);

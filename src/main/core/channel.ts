@@ -2,6 +2,7 @@
 import type { Host, HostWindow } from "../../host/host";
 import type { EventType, Events, OperationArgs, OperationName, OperationResult } from "../../shared/bridge-contract";
 import type { Check } from "../../shared/checks";
+import { koreanError, koreanText } from "./platform-errors";
 
 /**
  * An operation body: it gets the arguments its check let through, typed. A check
@@ -48,13 +49,19 @@ export function createChannel<R extends { stream: unknown }>(
       host.handle(name, async (sender, args) => {
         const window = currentWindow();
         if (!window || window.isDestroyed() || !window.isMainFrame(sender)) throw new Error(INVALID_SENDER);
-        return body(...check(args));
+        try {
+          return await body(...check(args));
+        } catch (error) {
+          // Whatever the platform said reaches the user as a sentence, its own words kept.
+          throw koreanError(error);
+        }
       });
     },
     emit(type, value) {
       const window = currentWindow();
       if (!window || window.isDestroyed()) return;
-      window.send({ type, ...value });
+      const told = type === "error" ? { ...value, message: koreanText((value as Events["error"]).message) } : value;
+      window.send({ type, ...told });
     },
     get(id) {
       const record = typeof id === "string" ? connections.get(id) : undefined;

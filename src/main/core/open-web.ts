@@ -7,6 +7,8 @@ export const WEB_ONLY = "웹 링크만 열 수 있습니다.";
 export const OTHER_ADDRESS_TITLE = "다른 주소로 연결되는 링크";
 export const OTHER_ADDRESS = "이 링크는 화면에 보이는 주소가 아닌 다른 주소로 연결됩니다. 실제 주소를 열까요?";
 export const OTHER_ADDRESS_BUTTONS = ["취소", "실제 주소 열기"];
+export const cannotOpen = (reason: string): string =>
+  `이 컴퓨터에서 웹 주소를 열지 못했습니다. 기본 웹 브라우저가 설정되어 있는지 확인하세요. (${reason})`;
 
 /** The address in the URL parser's normalised form; only http and https. */
 function webAddress(address: string): string {
@@ -19,7 +21,12 @@ function webAddress(address: string): string {
 
 /** Opens a web address from the terminal in the user's browser; only http and https. */
 export async function openWeb(host: Host, address: string): Promise<void> {
-  await host.openExternal(webAddress(address));
+  const href = webAddress(address);
+  try {
+    await host.openExternal(href);
+  } catch (error) {
+    throw new Error(cannotOpen(error instanceof Error ? error.message : String(error)));
+  }
 }
 
 /**

@@ -16,6 +16,12 @@ export type { ConnectionRecord };
  */
 export type ConnectHook = (id: string, record: ConnectionRecord) => void;
 
+/**
+ * Runs once a server the user deleted is out of the saved store: what a feature keeps
+ * for that profile elsewhere goes with it.
+ */
+export type DeleteHook = (id: string) => Promise<void> | void;
+
 export interface MainState {
   readonly host: Host;
   /** Set by start-up step 1. */
@@ -31,6 +37,8 @@ export interface MainState {
   readonly transferSlot: Slot;
   /** Called for every connection that has come up, in registration order. */
   readonly connectHooks: ConnectHook[];
+  /** Called for every deleted server, in registration order. */
+  readonly deleteHooks: DeleteHook[];
   /** What stops when the app quits. */
   readonly quit: Teardown;
 }

@@ -9,6 +9,7 @@ import type { EventType, Events } from "../../shared/bridge-contract";
 import type { Channel } from "./channel";
 import { noArgs, textOr } from "../../shared/checks";
 import { writeAtomic } from "./atomic-file";
+import { koreanText } from "./platform-errors";
 
 export type Emit = <T extends EventType>(type: T, value: Events[T]) => void;
 
@@ -42,6 +43,11 @@ export function publicForm(item: TransferItem): PublicTransfer {
   return structuredClone(rest);
 }
 
+/** The item's message as the user reads it: a platform failure gets its sentence. */
+function told<T extends Partial<TransferItem>>(value: T): T {
+  return typeof value.message === "string" ? { ...value, message: koreanText(value.message) } : value;
+}
+
 export class Transfers {
   /** Insertion order is the history order (oldest first). */
   readonly items = new Map<string, TransferItem>();
@@ -52,7 +58,7 @@ export class Transfers {
   ) {}
 
   add(value: TransferInput): TransferItem {
-    const item: TransferItem = { id: randomUUID(), created: Date.now(), state: "uploading", paths: [], ...value };
+    const item: TransferItem = { id: randomUUID(), created: Date.now(), state: "uploading", paths: [], ...told(value) };
     this.items.set(item.id, item);
     if (this.items.size > HISTORY_LIMIT) {
       // One drop per add; a running item is never dropped, so the map may
@@ -71,7 +77,7 @@ export class Transfers {
 
   update(item: TransferItem, value: Partial<TransferItem>): void {
     const before = item.state;
-    Object.assign(item, value);
+    Object.assign(item, told(value));
     if (isFinished(item.state)) delete item.controller;
     this.publish(item);
     if (value.state !== undefined && value.state !== before) this.onChange(this.list());

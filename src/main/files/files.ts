@@ -6,6 +6,7 @@ import { throttle, PROGRESS_INTERVAL } from "../core/throttle";
 import { checkLocation, directory, openEndpoint, type ClientFor, type LocalOptions } from "./endpoints";
 import { copy } from "./copy";
 import { noArgs } from "../../shared/checks";
+import { koreanText } from "../core/platform-errors";
 
 const collator = new Intl.Collator();
 
@@ -86,6 +87,7 @@ export function registerFiles(state: MainState): void {
         transfers.update(item, { state: stopped(), message });
         throw error;
       }
+      if (result.error !== undefined) result.error = koreanText(result.error);
       const message = result.error ?? "";
       const ended = result.error === undefined ? "completed" : stopped();
       transfers.update(item, { state: ended, message, paths: [...result.completed], bytes: result.bytes });

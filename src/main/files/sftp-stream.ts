@@ -1,7 +1,6 @@
 // The two ways of reading a remote file over an SFTP channel the caller owns:
 // a parallel byte stream for files of any size, and a whole read of a small file.
 // Only a file handle is opened here, and it is always closed before we finish.
-import { getMaxListeners, setMaxListeners } from "node:events";
 import { Readable } from "node:stream";
 import type { SFTPWrapper } from "ssh2";
 import { CLEANUP_TIMEOUT, request, type RequestOptions, type StartTimer } from "../ssh/sftp";
@@ -27,9 +26,6 @@ export interface ReadOptions {
  */
 function readRequests(sftp: SFTPWrapper, options: ReadOptions) {
   const live: RequestOptions = { signal: options.signal };
-  // A batch's reads each wait on the cancel at once (and let go when they settle):
-  // that many listeners is the design, not a leak to warn about.
-  if (options.signal) setMaxListeners(Math.max(getMaxListeners(options.signal), BATCH * 2), options.signal);
   return {
     open: (path: string) => request<Buffer>(sftp, live, "open", path, "r"),
     async size(handle: Buffer): Promise<number> {

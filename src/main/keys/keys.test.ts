@@ -219,6 +219,21 @@ describe("key operations", () => {
     );
   });
 
+  test("a key made here with a passphrase shows its recorded public key without it; a typed one still judges the file", async (t) => {
+    const r = await rig(t);
+    const made = (await r.call("generateKey", { passphrase: "correct horse battery" })) as GenerateResult;
+    const shown = (await r.call("inspectKey", { path: made.privatePath })) as Record<string, unknown>;
+    assert.deepEqual(shown, { encrypted: true, needsPassphrase: false, publicKey: made.publicKey, fingerprint: made.fingerprint });
+    const revealed = (await r.call("inspectKey", { path: made.privatePath, revealPrivate: true })) as Record<string, unknown>;
+    assert.equal(revealed.privateKey, await fs.readFile(made.privatePath, "utf8"));
+    await assert.rejects(r.call("inspectKey", { path: made.privatePath, passphrase: "not it at all" }));
+    // Chosen from disk while locked: nothing was recorded, so the passphrase is still needed.
+    const other = await generate(path.join(r.keysDir, "..", "locked"), { passphrase: "correct horse battery" });
+    r.host.openAnswers.push([other.privatePath]);
+    await r.call("chooseKey");
+    assert.deepEqual(await r.call("inspectKey", { path: other.privatePath }), { encrypted: true, needsPassphrase: true });
+  });
+
   test("chooseKey: cancelled gives nothing; a key is inspected, registered under its file name and may then be inspected", async (t) => {
     const r = await rig(t);
     const made = await generate(path.join(r.keysDir, "..", "mine"), { withoutPassphrase: true });

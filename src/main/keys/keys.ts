@@ -351,12 +351,24 @@ export function registerKeys(state: MainState, options: KeysOptions = {}): void 
       return [{ path: raw.path, ...inspectOptions(raw) }];
     },
     async (input): Promise<KeyResult> => {
+      const inKeychain = async () => (await keychainOperation(state)).find((record) => record.privatePath === input.path);
       const known =
         selectedKeyPaths.has(input.path) ||
         state.store.data.profiles.some((profile) => profile.keyPath === input.path) ||
-        (await keychainOperation(state)).some((record) => record.privatePath === input.path);
+        (await inKeychain()) !== undefined;
       if (!known) throw new Error(NOT_SELECTED);
-      return { ...(await inspectPrivateKey(input.path, input)) };
+      const result = await inspectPrivateKey(input.path, input);
+      if (!result.needsPassphrase || input.passphrase) return { ...result };
+      // A key made or imported here had its public line recorded while it was open:
+      // showing it needs no passphrase. The file's own text stays the judge once one is typed.
+      const recorded = await inKeychain().catch(() => undefined);
+      if (!recorded?.publicKey) return { ...result };
+      return {
+        ...result,
+        publicKey: recorded.publicKey,
+        ...(recorded.fingerprint ? { fingerprint: recorded.fingerprint } : {}),
+        needsPassphrase: false,
+      };
     },
   );
 

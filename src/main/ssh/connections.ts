@@ -16,6 +16,7 @@ import { newConnectionRecord } from "../core/connection-record";
 import { createOutputFlow } from "../core/output-flow";
 import { nonEmptyText, textOr } from "../../shared/checks";
 import { MAX_INPUT_LENGTH } from "../../shared/bridge-contract";
+import { serverLabel } from "../../shared/server-name";
 
 export const ALREADY_CONNECTING = "이미 연결 중입니다.";
 export const PROFILE_NOT_FOUND = "서버 설정을 찾을 수 없습니다.";
@@ -123,7 +124,7 @@ export function registerConnections(state: MainState, overrides: Partial<Connect
       host: profile.host,
       port: profile.port,
       label: `${profile.name}(${trustKey(profile)})`,
-      question: `${profile.name} 서버 키를 신뢰할까요?`,
+      question: `${serverLabel(profile.name)} 키를 신뢰할까요?`,
     };
   }
 

@@ -17,6 +17,8 @@ export interface ForwardStore {
   add(profileId: string, spec: ForwardSpec): Promise<void>;
   /** Forgets a forward; nothing happens when it is not remembered. */
   remove(profileId: string, spec: ForwardSpec): Promise<void>;
+  /** Forgets every forward of a profile; nothing happens when it has none. */
+  forget(profileId: string): Promise<void>;
 }
 
 type Remembered = Map<string, ForwardSpec[]>;
@@ -114,6 +116,14 @@ export function createForwardStore(dataDir: () => string, profileIds: () => Read
         const specs = current.get(profileId) ?? [];
         if (!specs.some((known) => sameForward(known, spec))) return null;
         return new Map(current).set(profileId, specs.filter((known) => !sameForward(known, spec)));
+      });
+    },
+    forget(profileId) {
+      return change((current) => {
+        if (!current.has(profileId)) return null;
+        const next = new Map(current);
+        next.delete(profileId);
+        return next;
       });
     },
   };

@@ -94,6 +94,8 @@ function errorMessage(error: unknown): string {
 export function registerForwards(state: MainState): void {
   const { channel, host } = state;
   const remembered = createForwardStore(() => state.dataDir, () => new Set(state.store.data.profiles.map((profile) => profile.id)));
+  // A deleted server's forwards leave the file with it, not only at the next change of another's.
+  state.deleteHooks.push((id) => remembered.forget(id));
   const lists = new WeakMap<ConnectionRecord, ConnectionForwards>();
   /** Local ports held by a forward of any connection. */
   const ownPorts = new Set<number>();

@@ -6,6 +6,7 @@ import {
   BAD_REMOTE_SHELL,
   BAD_START_COMMAND,
   BAD_START_MODE,
+  BLANK_NAME,
   MISSING_HOST_OR_USER,
   MISSING_START_COMMAND,
   profile,
@@ -37,6 +38,8 @@ describe("profile validation", () => {
     ["port with a fraction", { ...valid, port: "22.5" }, BAD_PORT],
     ["port text", { ...valid, port: "ssh" }, BAD_PORT],
     ["port not a number", { ...valid, port: true }, BAD_PORT],
+    ["name of spaces", { ...valid, name: "   " }, BLANK_NAME],
+    ["name of a tab and a space", { ...valid, name: "\t " }, BLANK_NAME],
   ];
   for (const [name, input, message] of cases) {
     test(name, () => assert.throws(() => profile(input), { message }));

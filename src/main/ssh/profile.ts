@@ -10,6 +10,7 @@ export const BAD_START_COMMAND = "시작 명령은 제어 문자 없이 한 줄�
 export const MISSING_START_COMMAND = "시작 명령을 입력하세요.";
 export const BAD_AUTH_MODE = "로그인 방식이 올바르지 않습니다.";
 export const BAD_PORT = "SSH 포트가 올바르지 않습니다.";
+export const BLANK_NAME = "이름은 공백만으로 입력할 수 없습니다.";
 
 const REMOTE_SHELLS: readonly RemoteShellSetting[] = ["auto", "posix", "windows"];
 const START_MODES: readonly StartMode[] = ["ruded", "shell", "command"];
@@ -82,6 +83,8 @@ export function profile(input: unknown): Profile {
   if (!authMode) throw new Error(BAD_AUTH_MODE);
   const port = portOf(input.port);
   if (port === null) throw new Error(BAD_PORT);
+  // A tab and a list row of blanks cannot be told apart; an empty name takes the host instead.
+  if (typeof input.name === "string" && input.name !== "" && input.name.trim() === "") throw new Error(BLANK_NAME);
   const jump = jumpOf(input.jump, input.username.trim());
   if (jump === null) throw new Error(BAD_JUMP);
 

@@ -1,5 +1,6 @@
 // SFTP channels for uploads, and one promise per SFTP request.
 import type { Client, SFTPWrapper } from "ssh2";
+import { sftpFailure } from "../core/platform-errors";
 
 /** Opens a new SFTP channel on the connection. */
 export function sftp(client: Client): Promise<SFTPWrapper> {
@@ -91,6 +92,36 @@ export function abandonChannel(channel: SFTPWrapper): void {
 }
 
 /**
+ * The requests waiting on each cancel. A copy runs many requests on one signal at once
+ * (a batch of reads, the status calls of a folder, the writes of a full buffer); with a
+ * listener each they would pile up on the signal. One listener per signal, added while
+ * any request waits and removed when the last one settles, tells those still waiting.
+ */
+const cancelWaits = new WeakMap<AbortSignal, { waiters: Set<() => void>; fire: () => void }>();
+
+/** Calls `cancelled` when the signal aborts; the returned function stops waiting. */
+function onCancel(signal: AbortSignal, cancelled: () => void): () => void {
+  let waits = cancelWaits.get(signal);
+  if (!waits) {
+    const waiters = new Set<() => void>();
+    const fire = (): void => {
+      cancelWaits.delete(signal);
+      for (const waiter of [...waiters]) waiter();
+      waiters.clear();
+    };
+    signal.addEventListener("abort", fire, { once: true });
+    cancelWaits.set(signal, (waits = { waiters, fire }));
+  }
+  const { waiters, fire } = waits;
+  waiters.add(cancelled);
+  return () => {
+    if (!waiters.delete(cancelled) || waiters.size > 0) return;
+    signal.removeEventListener("abort", fire);
+    if (cancelWaits.get(signal)?.waiters === waiters) cancelWaits.delete(signal);
+  };
+}
+
+/**
  * Runs one SFTP request with its arguments (without the callback) and gives what the
  * callback received after the error: one value, or the list when there are several.
  */
@@ -107,11 +138,12 @@ export function request<T = unknown>(
     const { signal, timeout, timer = realTimer } = options;
     let settled = false;
     let stopTimer: (() => void) | null = null;
+    let stopWaiting: (() => void) | null = null;
     const finish = (error: Error | null, value?: T): void => {
       if (settled) return;
       settled = true;
       ending.waiters.delete(onEnd);
-      signal?.removeEventListener("abort", onAbort);
+      stopWaiting?.();
       stopTimer?.();
       if (error) reject(error);
       else resolve(value as T);
@@ -123,11 +155,12 @@ export function request<T = unknown>(
     const method = (channel as unknown as Record<string, unknown>)[name];
     if (typeof method !== "function") return finish(new Error(`SFTP 요청을 지원하지 않습니다: ${name}`));
     ending.waiters.add(onEnd);
-    signal?.addEventListener("abort", onAbort, { once: true });
+    if (signal) stopWaiting = onCancel(signal, onAbort);
     if (timeout !== undefined) stopTimer = timer(timeout, () => finish(new Error(SFTP_NO_ANSWER)));
     try {
       method.call(channel, ...args, (err: Error | null | undefined, ...results: unknown[]) => {
-        if (err) finish(err);
+        // The server's answer names no path ("No such file"); the request knows it.
+        if (err) finish(typeof args[0] === "string" ? sftpFailure(err, args[0]) : err);
         else finish(null, (results.length > 1 ? results : results[0]) as T);
       });
     } catch (error) {

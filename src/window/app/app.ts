@@ -4,7 +4,7 @@
 // features add their part to.
 import type { Bridge } from "../../shared/bridge-contract";
 import { bridge } from "./bridge-global";
-import { byId } from "./dom";
+import { byId, element } from "./dom";
 import { createEvents, type WindowEvents } from "./events";
 import { createFocusReturn, type FocusReturn } from "./focus-return";
 import { createNotices, type Notices } from "./notices";
@@ -31,6 +31,7 @@ export function mountApp(): App {
 
   const noticeBox = byId("notice");
   const statusText = byId("status");
+  const earlierText = byId("noticeEarlier");
   const notices = createNotices({
     show(text) {
       statusText.textContent = text;
@@ -38,6 +39,10 @@ export function mountApp(): App {
     },
     hide() {
       noticeBox.hidden = true;
+      earlierText.replaceChildren();
+    },
+    earlier(texts) {
+      earlierText.replaceChildren(...texts.map((text) => element("p", { text })));
     },
   });
   byId("noticeClose").addEventListener("click", () => notices.close());

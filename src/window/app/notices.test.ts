@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createNotices, type Clock } from "./notices";
+import { createNotices, MAX_NOTICES, type Clock } from "./notices";
 
 function fakeClock() {
   let now = 0;
@@ -29,8 +29,12 @@ function fakeClock() {
 function setup() {
   const { clock, advance } = fakeClock();
   const log: string[] = [];
-  const notices = createNotices({ show: (text) => log.push(`show ${text}`), hide: () => log.push("hide") }, clock);
-  return { notices, log, advance };
+  const earlier: string[][] = [];
+  const notices = createNotices(
+    { show: (text) => log.push(`show ${text}`), hide: () => log.push("hide"), earlier: (texts) => earlier.push([...texts]) },
+    clock,
+  );
+  return { notices, log, advance, earlier };
 }
 
 test("the same notice twice within 5000 ms shows once and hides 5000 ms after the first", () => {
@@ -47,23 +51,53 @@ test("the same notice twice within 5000 ms shows once and hides 5000 ms after th
   assert.deepEqual(log, ["show 연결됨", "hide", "show 연결됨"]);
 });
 
-test("a different notice replaces the text and restarts the hide timer", () => {
-  const { notices, log, advance } = setup();
+test("notices arriving together stack up, newest last, and each hides 5000 ms after its own showing", () => {
+  const { notices, log, advance, earlier } = setup();
   notices.status("하나");
   advance(4000);
   notices.status("둘");
-  advance(4999);
-  assert.deepEqual(log, ["show 하나", "show 둘"]);
+  notices.status("셋");
+  assert.deepEqual(earlier.at(-1), ["하나", "둘"]);
+  assert.equal(log.at(-1), "show 셋");
+  advance(1000);
+  assert.deepEqual(earlier.at(-1), ["둘"]);
+  assert.equal(log.at(-1), "show 셋");
+  advance(3999);
+  assert.notEqual(log.at(-1), "hide");
   advance(1);
-  assert.deepEqual(log, ["show 하나", "show 둘", "hide"]);
+  assert.deepEqual(earlier.at(-1), []);
+  assert.equal(log.at(-1), "hide");
 });
 
-test("close hides at once and leaves no timer behind", () => {
-  const { notices, log, advance } = setup();
+test("a text shown again behind newer ones comes to the bottom as news, once", () => {
+  const { notices, log, advance, earlier } = setup();
+  notices.status("1개 첨부 완료");
+  notices.status("3개 첨부 완료");
+  advance(1000);
+  notices.status("1개 첨부 완료");
+  assert.deepEqual(earlier.at(-1), ["3개 첨부 완료"]);
+  assert.equal(log.at(-1), "show 1개 첨부 완료");
+  // Its timer starts again with it.
+  advance(4500);
+  assert.equal(log.at(-1), "show 1개 첨부 완료");
+  assert.deepEqual(earlier.at(-1), []);
+});
+
+test("past the limit the oldest goes first", () => {
+  const { notices, earlier, log } = setup();
+  for (let i = 0; i <= MAX_NOTICES; i++) notices.status(`알림 ${i}`);
+  assert.deepEqual(earlier.at(-1), Array.from({ length: MAX_NOTICES - 1 }, (_, i) => `알림 ${i + 1}`));
+  assert.equal(log.at(-1), `show 알림 ${MAX_NOTICES}`);
+});
+
+test("close hides them all at once and leaves no timer behind", () => {
+  const { notices, log, advance, earlier } = setup();
   notices.status("알림");
+  notices.status("또 알림");
   notices.close();
   advance(10000);
-  assert.deepEqual(log, ["show 알림", "hide"]);
+  assert.deepEqual(log, ["show 알림", "show 또 알림", "hide"]);
+  assert.deepEqual(earlier.at(-1), []);
 });
 
 test("attempt shows the message of a failed action and swallows it", async () => {

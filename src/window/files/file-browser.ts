@@ -215,12 +215,23 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
     return cell;
   }
 
+  /**
+   * A kind mark drawn by the page's style sheet: the emoji for these need a font of
+   * their own, and without one they show as boxes.
+   */
+  function mark(kind: "folder" | "file" | "image" | "link"): HTMLSpanElement {
+    const span = element("span", { className: `file-mark ${kind}` });
+    span.setAttribute("aria-hidden", "true");
+    return span;
+  }
+
   function row(pane: Pane, location: Location, entry: FileEntry): HTMLTableRowElement {
     const tr = element("tr");
     if (pane.selected.has(entry.name)) tr.classList.add("selected");
     const name = element("td", { className: "col-name" });
     if (!entry.directory && !entry.link && isImagePath(`./${entry.name}`)) {
-      const preview = element("button", { type: "button", className: "file-preview", text: "🖼", title: "이미지 미리보기", label: `${entry.name} 미리보기` });
+      const preview = element("button", { type: "button", className: "file-preview", title: "이미지 미리보기", label: `${entry.name} 미리보기` });
+      preview.append(mark("image"));
       preview.addEventListener("click", () => {
         if (!busy) deps.openImage(location.connection, entry.path);
       });
@@ -236,8 +247,7 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
       tr.classList.toggle("selected", box.checked);
       updateControls();
     });
-    const icon = entry.link ? "↗ " : entry.directory ? "📁 " : "📄 ";
-    label.append(box, document.createTextNode(icon + visibleName(entry.name)));
+    label.append(box, mark(entry.link ? "link" : entry.directory ? "folder" : "file"), document.createTextNode(visibleName(entry.name)));
     name.append(label);
     tr.append(
       name,

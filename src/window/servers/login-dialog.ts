@@ -15,23 +15,36 @@ export interface LoginDialogOptions {
   /** The dialog closed, submitted or not. */
   onClose?(): void;
   connect(profile: PublicProfile, secret: string, remember: boolean): void;
+  /** Whether the keychain records the profile's key file as protected by a passphrase. */
+  keyEncrypted?(profile: PublicProfile): Promise<boolean>;
 }
 
 export interface LoginDialog {
   login(profile: PublicProfile): void;
 }
 
-/** Texts and rules of the dialog for one profile. */
-export function loginTexts(profile: PublicProfile): { title: string; label: string; required: boolean; hint: string } {
+export const ENCRYPTED_KEY_LABEL = "개인 키 암호";
+export const ENCRYPTED_KEY_HINT = " 이 개인 키는 암호로 보호되어 있어 키 암호가 필요합니다.";
+
+/**
+ * Texts and rules of the dialog for one profile. A key file known to need a passphrase
+ * asks for it, unless one is saved: an empty field would only fail at the server.
+ */
+export function loginTexts(
+  profile: PublicProfile,
+  keyEncrypted = false,
+): { title: string; label: string; required: boolean; hint: string } {
   const password = profile.authMode === "password";
+  const passphrase = !password && profile.keyPath !== "" && keyEncrypted;
   let hint = profile.hasSavedSecret
     ? "저장된 암호를 사용하려면 비워두세요. 새 암호는 체크한 경우에만 저장됩니다."
     : "암호 저장을 체크하면 OS 보안 저장소로 암호화해 저장합니다. 체크하지 않으면 이번 연결에만 사용합니다.";
-  if (!password && profile.keyPath) hint += " 암호 없는 개인 키는 비워두고 연결하세요.";
+  if (passphrase) hint += ENCRYPTED_KEY_HINT;
+  else if (!password && profile.keyPath) hint += " 암호 없는 개인 키는 비워두고 연결하세요.";
   return {
     title: `${profile.name} 연결`,
-    label: password ? "서버 계정 비밀번호" : "비밀번호 또는 키 암호",
-    required: password && !profile.hasSavedSecret,
+    label: password ? "서버 계정 비밀번호" : passphrase ? ENCRYPTED_KEY_LABEL : "비밀번호 또는 키 암호",
+    required: (password || passphrase) && !profile.hasSavedSecret,
     hint,
   };
 }
@@ -40,20 +53,31 @@ export function setupLoginDialog(options: LoginDialogOptions): LoginDialog {
   const { dialog, secret, remember } = options;
   let pending: PublicProfile | null = null;
 
+  function show(texts: ReturnType<typeof loginTexts>): void {
+    options.title.textContent = texts.title;
+    secret.required = texts.required;
+    options.secretLabel.textContent = texts.label;
+    options.hint.textContent = texts.hint;
+  }
+
   function login(profile: PublicProfile): void {
     options.onOpen(profile);
     pending = profile;
-    const texts = loginTexts(profile);
-    options.title.textContent = texts.title;
+    show(loginTexts(profile));
     secret.value = "";
     remember.checked = false;
     remember.disabled = false;
     remember.hidden = false;
-    secret.required = texts.required;
-    options.secretLabel.textContent = texts.label;
-    options.hint.textContent = texts.hint;
     if (!dialog.open) dialog.showModal();
     secret.focus();
+    if (profile.authMode === "password" || !profile.keyPath || !options.keyEncrypted) return;
+    // The keychain answers after the dialog is up; a dialog opened for another server meanwhile keeps its texts.
+    options.keyEncrypted(profile).then(
+      (encrypted) => {
+        if (encrypted && pending === profile && dialog.open) show(loginTexts(profile, true));
+      },
+      () => undefined,
+    );
   }
 
   options.form.addEventListener("submit", (event) => {

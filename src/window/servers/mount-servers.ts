@@ -7,6 +7,7 @@ import { setupLoginDialog, type LoginDialog } from "./login-dialog";
 import { setupProfileEditor, type ProfileEditor } from "./profile-editor";
 import { setupServerManager, type ServerManager } from "./server-manager";
 import { setupOpenSshDialog } from "./openssh-import";
+import { serverLabel } from "../../shared/server-name";
 
 export const HOST_KEY_FORGOTTEN = "저장된 호스트 키를 삭제했습니다. 다음 연결에서 서버 키를 다시 확인합니다.";
 
@@ -47,6 +48,19 @@ export function mountServers(app: App, mounted: MountedSessions, keys?: () => Se
         run: (profile) =>
           void attempt(async () => {
             if (await api.forgetHostKey(profile.id)) status(HOST_KEY_FORGOTTEN);
+          }),
+      },
+      {
+        action: "delete",
+        label: "서버 삭제",
+        run: (profile) =>
+          void attempt(async () => {
+            // The main side asks the question, and refuses while a transfer of the server runs.
+            if (!(await api.deleteServer(profile.id))) return;
+            sessions.forget(profile.id);
+            state.profiles = await api.profiles();
+            app.draw();
+            status(`${serverLabel(profile.name)}를 삭제했습니다.`);
           }),
       },
     ],
@@ -106,6 +120,8 @@ export function mountServers(app: App, mounted: MountedSessions, keys?: () => Se
     onOpen: (profile: PublicProfile) => state.closedTabs.delete(profile.id),
     onClose: () => app.draw(),
     connect: (profile, secret, remember) => void attempt(() => sessions.connect(profile, secret, remember)),
+    keyEncrypted: async (profile) =>
+      (await api.keychainList()).some((record) => record.privatePath === profile.keyPath && record.encrypted === true),
   });
 
   app.onDraw(() =>

@@ -27,6 +27,8 @@ export interface Sessions<T extends TerminalLike> {
   focus(id: string): void;
   persistTabs(): void;
   closeTab(id: string): Promise<void>;
+  /** The server was deleted: its tab goes without a trace, and the remembered tabs follow. */
+  forget(id: string): void;
   dispose(id: string): void;
   /** "연결 끊기": ends the active tab's connection and keeps the tab. */
   disconnectActive(): Promise<void>;
@@ -201,6 +203,18 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
     if (state.active !== null) focus(state.active);
   }
 
+  function forget(id: string): void {
+    const session = sessions.get(id);
+    // Its connection is gone on the main side already; no reconnect may bring it back.
+    if (session) session.manual = true;
+    state.closedTabs.delete(id);
+    state.profiles = state.profiles.filter((profile) => profile.id !== id);
+    dispose(id);
+    persistTabs();
+    env.draw();
+    if (state.active !== null) focus(state.active);
+  }
+
   async function disconnectActive(): Promise<void> {
     const id = state.active;
     if (id === null) return;
@@ -305,6 +319,7 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
     focus,
     persistTabs,
     closeTab,
+    forget,
     dispose,
     disconnectActive,
     activate,
