@@ -150,7 +150,7 @@ test("a server's ⋯ menu", async (t) => {
     const { page: p } = stub;
     await p.click("#menuButton");
     await p.click('#servers [data-profile-id="p2"] .more');
-    assert.deepEqual(await p.$$eval("#serverMenu button", (buttons) => buttons.map((b) => b.textContent)), ["연결 설정", "저장된 호스트 키 삭제"]);
+    assert.deepEqual(await p.$$eval("#serverMenu button", (buttons) => buttons.map((b) => b.textContent)), ["연결 설정", "저장된 호스트 키 삭제", "서버 삭제"]);
     assert.equal(await p.evaluate(() => document.activeElement?.textContent), "연결 설정");
     await p.keyboard.press("Escape");
     assert.equal(await p.isVisible("#serverMenu"), false);

@@ -102,7 +102,7 @@ describe("through one jump host", () => {
       r.host.messageBoxes.map((box) => [box.message, box.detail]),
       [
         [`안쪽 서버의 점프 호스트 ${hopText()} 서버 키를 신뢰할까요?`, `${trustKeys()[0]}\n${outer.hostKeyFingerprint}`],
-        ["안쪽 서버 서버 키를 신뢰할까요?", `${trustKeys()[1]}\n${inner.hostKeyFingerprint}`],
+        ["안쪽 서버 키를 신뢰할까요?", `${trustKeys()[1]}\n${inner.hostKeyFingerprint}`],
       ],
     );
     assert.deepEqual({ ...r.state.store.data.hosts }, {
@@ -137,7 +137,7 @@ describe("through one jump host", () => {
     r.state.store.data.hosts[trustKeys()[0]] = outer.hostKeyFingerprint;
     r.state.store.data.hosts[trustKeys()[1]] = inner.hostKeyFingerprint;
     // The inner server does not know that key: the hop got in, the server refused it.
-    await assert.rejects(r.call("connect", saved.id, "", false), { message: "All configured authentication methods failed" });
+    await assert.rejects(r.call("connect", saved.id, "", false), { message: "서버가 로그인을 거부했습니다. 사용자 이름과 비밀번호 또는 SSH 키를 확인하세요. (All configured authentication methods failed)" });
     const authorized = await fs.readFile(path.join(inner.home, ".ssh", "authorized_keys"), "utf8");
     await inner.putFile(".ssh/authorized_keys", `${authorized}${await fs.readFile(`${outer.keyPath}.pub`, "utf8")}`, 0o600);
     await r.call("connect", saved.id, "", false);

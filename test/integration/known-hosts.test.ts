@@ -163,7 +163,7 @@ describe("a key OpenSSH would not accept is refused, never asked", () => {
     const id = await profileFor(r, sshd);
     await assert.rejects(r.call("connect", id, sshd.password, false), /Host denied/);
     assert.equal(r.host.messageBoxes.length, 1);
-    assert.equal(r.host.messageBoxes[0].message, "알려진 서버 서버 키를 신뢰할까요?");
+    assert.equal(r.host.messageBoxes[0].message, "알려진 서버 키를 신뢰할까요?");
   });
 
   test("the files are only read", async (t) => {
