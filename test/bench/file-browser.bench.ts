@@ -107,6 +107,11 @@ const INSTRUMENTS = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) fb.longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
   }).observe({ type: "longtask" });
+  // Long frames with the scripts that ran in them, to tell the page's own work from the rest.
+  fb.loaf = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) fb.loaf.push({ start: e.startTime, duration: e.duration, scripts: (e.scripts || []).map((s) => ({ what: (s.invoker || "") + " " + (s.sourceFunctionName || ""), duration: s.duration })) });
+  }).observe({ type: "long-animation-frame" });
   const frame = () => { fb.frames.push(performance.now()); requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
   window.__listingArrived = (at) => { if (fb.phase && fb.phase.start === undefined && fb.phase.onArrival) fb.phase.start = at; };
@@ -299,6 +304,12 @@ async function main(): Promise<void> {
       results.set(size, raw.map((phase) => measure(phase, marks)));
     }
     await page.evaluate(() => ((window as unknown as { __fb: { echoing: boolean } }).__fb.echoing = false));
+    if (process.env.BENCH_FRAMES) {
+      const loaf = await page.evaluate(() => (window as unknown as { __fb: { loaf: { start: number; duration: number; scripts: { what: string; duration: number }[] }[] } }).__fb.loaf);
+      for (const frame of loaf.sort((a, b) => b.duration - a.duration).slice(0, 12)) {
+        console.log(`long frame at ${frame.start.toFixed(0)}: ${frame.duration.toFixed(0)} ms; ${frame.scripts.map((script) => `${script.what} ${script.duration.toFixed(0)} ms`).join(", ")}`);
+      }
+    }
 
     const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : "—");
     console.log("\nThe tab's echo with nothing else to do");

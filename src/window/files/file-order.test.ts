@@ -100,14 +100,14 @@ test("a prepared listing works in slices and stops when closed", async (t) => {
   await t.test("the work is spread over many tasks", async () => {
     // Two steps of work per slice.
     const slicer = tickingSlicer(3);
-    const entries = randomListing(5, 3000);
+    const entries = randomListing(5, 10000);
     const view = await prepareListing(entries, slicer).view(false, "", { key: "size", direction: "desc" }, () => true);
     assert.equal(view?.count, visibleEntries(entries, false, "", { key: "size", direction: "desc" }).length);
-    assert.ok(slicer.slices() > 50, `${slicer.slices()} slices`);
+    assert.ok(slicer.slices() > 40, `${slicer.slices()} slices`);
   });
 
   await t.test("a closed listing answers nothing and its work ends", async () => {
-    const slicer = tickingSlicer();
+    const slicer = tickingSlicer(3);
     const listing = prepareListing(randomListing(6, 3000), slicer);
     const pending = listing.view(false, "", { key: "name", direction: "asc" }, () => true);
     await new Promise((resolve) => setImmediate(resolve));

@@ -23,78 +23,129 @@ export interface View {
   complete: boolean;
 }
 
+/** Comparisons or moves a sort makes between two points where it may stop. */
+const SORT_STEP = 1024;
+
 /**
  * A stable merge sort of listing indices that uses the runs the input
  * already has: listings usually come nearly in name order, and then the
- * collation is asked little more than once per entry.
+ * collation is asked little more than once per entry. The loops are plain
+ * (a generator's own loop runs at half the speed), so the sort keeps its
+ * place between calls of `advance`.
  */
-export function* sortIndices(input: Int32Array, compare: (a: number, b: number) => number): Steps<Int32Array> {
+function createSort(input: Int32Array, compare: (a: number, b: number) => number): { advance(budget: number): boolean; result(): Int32Array } {
   const n = input.length;
   let from = Int32Array.from(input);
   let into = new Int32Array(n);
-  let work = 0;
-  // Ascending runs stay as they are; strictly descending ones are turned
-  // round, which keeps equal entries in their order since there are none.
   let starts: number[] = [];
-  for (let i = 0; i < n; ) {
-    starts.push(i);
-    let end = i + 1;
-    if (end < n && compare(from[i], from[end]) > 0) {
-      while (end + 1 < n && compare(from[end], from[end + 1]) > 0) {
-        end += 1;
-        if (++work >= STEP) {
-          work = 0;
-          yield;
+  let next: number[] = [];
+  // Finding the runs: ascending ones stay as they are, strictly descending
+  // ones are turned round (they hold no equal entries whose order could change).
+  let finding = true;
+  let runStart = 0;
+  let runEnd = 0;
+  let inRun = false;
+  let descending = false;
+  // Merging the pair of runs that begins at starts[pair]; `left` < 0 until it has begun.
+  let pair = 0;
+  let left = -1;
+  let right = 0;
+  let middle = 0;
+  let high = 0;
+  let at = 0;
+
+  function advance(budget: number): boolean {
+    let work = 0;
+    while (finding && work < budget) {
+      if (!inRun) {
+        if (runStart >= n) {
+          finding = false;
+          break;
+        }
+        starts.push(runStart);
+        runEnd = runStart + 1;
+        descending = false;
+        if (runEnd < n) {
+          descending = compare(from[runStart], from[runEnd]) > 0;
+          runEnd += 1;
+          work += 1;
+        }
+        inRun = true;
+      }
+      let ended = runEnd >= n;
+      while (!ended && work < budget) {
+        work += 1;
+        const order = compare(from[runEnd - 1], from[runEnd]);
+        if (descending ? order > 0 : order <= 0) {
+          runEnd += 1;
+          ended = runEnd >= n;
+        } else {
+          ended = true;
         }
       }
-      from.subarray(i, end + 1).reverse();
-      end += 1;
-    } else if (end < n) {
-      end += 1;
-      while (end < n && compare(from[end - 1], from[end]) <= 0) {
-        end += 1;
-        if (++work >= STEP) {
-          work = 0;
-          yield;
-        }
-      }
+      if (!ended) return false;
+      if (descending) from.subarray(runStart, runEnd).reverse();
+      runStart = runEnd;
+      inRun = false;
     }
-    i = end;
+    if (finding) return false;
+    while (work < budget) {
+      if (starts.length <= 1) return true;
+      if (left < 0) {
+        if (pair >= starts.length) {
+          starts = next;
+          next = [];
+          pair = 0;
+          [from, into] = [into, from];
+          continue;
+        }
+        const low = starts[pair];
+        next.push(low);
+        middle = pair + 1 < starts.length ? starts[pair + 1] : n;
+        high = pair + 2 < starts.length ? starts[pair + 2] : n;
+        work += 1;
+        // Two runs already in order are copied without comparing their entries.
+        if (middle >= high || compare(from[middle - 1], from[middle]) <= 0) {
+          into.set(from.subarray(low, high), low);
+          work += (high - low) >> 6;
+          pair += 2;
+          continue;
+        }
+        left = low;
+        right = middle;
+        at = low;
+      }
+      let l = left;
+      let r = right;
+      let a = at;
+      const source = from;
+      const target = into;
+      while (l < middle && r < high && work < budget) {
+        work += 1;
+        target[a++] = compare(source[r], source[l]) < 0 ? source[r++] : source[l++];
+      }
+      if (l < middle && r < high) {
+        left = l;
+        right = r;
+        at = a;
+        return false;
+      }
+      if (l < middle) target.set(source.subarray(l, middle), a);
+      else if (r < high) target.set(source.subarray(r, high), a);
+      left = -1;
+      pair += 2;
+    }
+    return false;
   }
-  while (starts.length > 1) {
-    const next: number[] = [];
-    for (let r = 0; r < starts.length; r += 2) {
-      const low = starts[r];
-      next.push(low);
-      const middle = r + 1 < starts.length ? starts[r + 1] : n;
-      const high = r + 2 < starts.length ? starts[r + 2] : n;
-      // Two runs already in order are copied without comparing their entries.
-      if (middle >= high || compare(from[middle - 1], from[middle]) <= 0) {
-        into.set(from.subarray(low, high), low);
-        work += (high - low) >> 4;
-        continue;
-      }
-      let left = low;
-      let right = middle;
-      let at = low;
-      while (left < middle && right < high) {
-        into[at++] = compare(from[right], from[left]) < 0 ? from[right++] : from[left++];
-        if (++work >= STEP) {
-          work = 0;
-          yield;
-        }
-      }
-      if (left < middle) into.set(from.subarray(left, middle), at);
-      else if (right < high) into.set(from.subarray(right, high), at);
-    }
-    starts = next;
-    [from, into] = [into, from];
-    if (work >= STEP) {
-      work = 0;
-      yield;
-    }
-  }
-  return from;
+
+  return { advance, result: () => from };
+}
+
+/** `createSort` as steps: the sorted copy of `input`, which is left as it was. */
+export function* sortIndices(input: Int32Array, compare: (a: number, b: number) => number): Steps<Int32Array> {
+  const sort = createSort(input, compare);
+  while (!sort.advance(SORT_STEP)) yield;
+  return sort.result();
 }
 
 function identity(n: number): Int32Array {
@@ -179,19 +230,46 @@ function* keyOrder(entries: readonly FileEntry[], names: Int32Array, sort: Sort,
   return yield* sortIndices(names, (a, b) => section[a] - section[b] || sign * (value[a] - value[b]));
 }
 
-/** The rows of an ordered listing that pass the filter, in that order. */
-function* filterRows(entries: readonly FileEntry[], lower: readonly string[] | null, order: Int32Array, hidden: boolean, needle: string): Steps<View> {
-  const rows = new Int32Array(order.length);
+/** Per entry: whether its name starts with a dot, and whether it is a link. */
+interface Flags {
+  dot: Uint8Array;
+  link: Uint8Array;
+}
+
+function* flagsOf(entries: readonly FileEntry[]): Steps<Flags> {
+  const dot = new Uint8Array(entries.length);
+  const link = new Uint8Array(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    dot[i] = entries[i].name.charCodeAt(0) === 46 ? 1 : 0;
+    link[i] = entries[i].link ? 1 : 0;
+    if (i % STEP === 0) yield;
+  }
+  return { dot, link };
+}
+
+/**
+ * The rows of an ordered listing that pass the filter, in that order. The
+ * test runs in listing order and the order is then read against its
+ * answers: walking the entries themselves in a sorted order would touch
+ * memory all over the place, which costs more than the test.
+ */
+function* filterRows(flags: Flags, lower: readonly string[] | null, order: Int32Array, hidden: boolean, needle: string): Steps<View> {
+  const n = order.length;
+  const passes = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    passes[i] = (hidden || flags.dot[i] === 0) && (needle === "" || (lower as readonly string[])[i].includes(needle)) ? 1 : 0;
+    if (i % STEP === 0) yield;
+  }
+  const rows = new Int32Array(n);
   let count = 0;
   let selectable = 0;
-  for (let p = 0; p < order.length; p++) {
+  for (let p = 0; p < n; p++) {
     const i = order[p];
-    const entry = entries[i];
-    if ((hidden || entry.name.charCodeAt(0) !== 46) && (needle === "" || (lower as readonly string[])[i].includes(needle))) {
+    if (passes[i] === 1) {
       rows[count++] = i;
-      if (!entry.link) selectable += 1;
+      selectable += 1 - flags.link[i];
     }
-    if (p % STEP === 0) yield;
+    if (p % (STEP * 16) === 0) yield;
   }
   return { rows: rows.slice(0, count), count, selectable, complete: true };
 }
@@ -299,9 +377,9 @@ export function prepareListing(entries: readonly FileEntry[], slicer: Slicer): P
     first: (hidden, filter, sort, wanted, alive) => slicer.run(firstRows(entries, hidden, filter, sort, wanted), () => open() && alive()),
     async view(hidden, filter, sort, alive) {
       const needle = filter.toLowerCase();
-      const [order, names] = await Promise.all([orderOf(sort), needle === "" ? null : lower()]);
-      if (!order || (needle !== "" && !names) || !alive()) return undefined;
-      return slicer.run(filterRows(entries, names ?? null, order, hidden, needle), () => open() && alive());
+      const [order, flags, names] = await Promise.all([orderOf(sort), once("flags", () => run(flagsOf(entries))), needle === "" ? null : lower()]);
+      if (!order || !flags || (needle !== "" && !names) || !alive()) return undefined;
+      return slicer.run(filterRows(flags, names ?? null, order, hidden, needle), () => open() && alive());
     },
     ordered: (sort) => done.has(`${sort.key}:${sort.direction}`),
     close() {

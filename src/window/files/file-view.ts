@@ -73,7 +73,7 @@ const known = (entry: FileEntry): boolean => typeof entry.modified === "number" 
 
 /** Whether an entry is shown: dot files only when `hidden`, and only names containing `needle` (already lower-cased). */
 export function passes(entry: FileEntry, hidden: boolean, needle: string): boolean {
-  return (hidden || !entry.name.startsWith(".")) && entry.name.toLowerCase().includes(needle);
+  return (hidden || !entry.name.startsWith(".")) && (needle === "" || entry.name.toLowerCase().includes(needle));
 }
 
 /**
