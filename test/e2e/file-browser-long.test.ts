@@ -266,3 +266,21 @@ test("the keyboard moves through the rows and selects; its selection stays acros
   assert.equal(lists.at(-1), rows[folder].path);
   await stub.close();
 });
+
+test("rows taller than the style sheet's height (a larger font) still line up with the scroll bar", async () => {
+  const stub = await open("/srv/small");
+  const { page } = stub;
+  await page.addStyleTag({ content: ".file-table tr.file-row td { height: 40px; }" });
+  // A new view measures its rows again.
+  await page.fill("#fileLeft .file-filter", "a");
+  await complete(page);
+  const rows = expectedNames(SMALL, false, "a", { key: "name", direction: "asc" });
+  assert.equal(await page.$eval(`${table} tbody tr.file-row`, (row) => row.getBoundingClientRect().height), 40);
+  await page.$eval("#fileLeft .file-list", (list) => (list.scrollTop = 100 * 40));
+  const middle = (await drawn(page)).filter((row) => row.seen);
+  assert.equal(middle[0].index, 100);
+  assert.equal(middle[0].name, rows[100]);
+  await page.$eval("#fileLeft .file-list", (list) => (list.scrollTop = list.scrollHeight));
+  assert.equal((await drawn(page)).filter((row) => row.seen).at(-1)?.name, rows.at(-1));
+  await stub.close();
+});

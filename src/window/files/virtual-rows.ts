@@ -94,11 +94,14 @@ export function createVirtualRows(options: VirtualRowsOptions): VirtualRows {
     above.row.hidden = first === 0;
     below.row.hidden = end === count;
     if (measure && rows.length > 0) {
-      measure = false;
+      // Nothing to measure while the dialog is closed; the next draw asks again.
       const real = rows[0].getBoundingClientRect().height;
-      if (real > 0 && Math.abs(real - rowHeight) > 0.01) {
-        rowHeight = real;
-        draw(true);
+      if (real > 0) {
+        measure = false;
+        if (Math.abs(real - rowHeight) > 0.01) {
+          rowHeight = real;
+          draw(true);
+        }
       }
     }
   }
