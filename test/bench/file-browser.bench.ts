@@ -27,6 +27,7 @@ import { createMemoryHost } from "../support/memory-host";
 
 const repo = path.resolve(__dirname, "../..");
 const SIZES = [10_000, 100_000];
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 
 /** The page with the terminal stand-in and a bridge that notes each listing's arrival. */
 async function buildBenchPage(): Promise<{ dir: string; remove(): void }> {
@@ -96,8 +97,12 @@ interface Phase {
   first: number;
   complete: number;
   longestTask: number;
+  /** The longest task that began within the phase. */
+  ownTask: number;
   longestFrame: number;
   echoes: number[];
+  /** Echoes that did not wait on a task begun before the phase. */
+  ownEchoes: number[];
 }
 
 /** What the page keeps while the benchmark runs, set up once the app is loaded. */
@@ -184,13 +189,21 @@ function measure(raw: RawPhase, marks: Marks): Phase {
   const { start, complete } = raw;
   const during = (from: number, to: number) => to > start && from < complete;
   let longestTask = 0;
-  for (const task of marks.longTasks) if (during(task.start, task.end)) longestTask = Math.max(longestTask, task.end - task.start);
+  let ownTask = 0;
+  // A task under way when the phase began is not the phase's own: for opening, the bridge reading the reply.
+  const before = marks.longTasks.filter((task) => task.start < start && task.end > start);
+  for (const task of marks.longTasks) {
+    if (!during(task.start, task.end)) continue;
+    longestTask = Math.max(longestTask, task.end - task.start);
+    if (task.start >= start) ownTask = Math.max(ownTask, task.end - task.start);
+  }
   let longestFrame = 0;
   for (let i = 1; i < marks.frames.length; i++) {
     if (during(marks.frames[i - 1], marks.frames[i])) longestFrame = Math.max(longestFrame, marks.frames[i] - marks.frames[i - 1]);
   }
-  const echoes = marks.echoes.filter((echo) => during(echo.start, echo.start + echo.ms)).map((echo) => echo.ms);
-  return { ...raw, longestTask, longestFrame, echoes };
+  const inPhase = marks.echoes.filter((echo) => during(echo.start, echo.start + echo.ms));
+  const ownEchoes = inPhase.filter((echo) => !before.some((task) => echo.start < task.end && echo.start + echo.ms > task.start)).map((echo) => echo.ms);
+  return { ...raw, longestTask, ownTask, longestFrame, echoes: inPhase.map((echo) => echo.ms), ownEchoes };
 }
 
 interface Marks {
@@ -204,6 +217,10 @@ function marksOf(page: Page): Promise<Marks> {
     const fb = (window as unknown as { __fb: Marks }).__fb;
     return { longTasks: fb.longTasks, frames: fb.frames, echoes: fb.echoes };
   });
+}
+
+function median(values: number[]): number {
+  return percentile(values, 50);
 }
 
 function percentile(values: number[], p: number): number {
@@ -276,32 +293,34 @@ async function main(): Promise<void> {
     baseline.push(await idle("nothing to do, dialog closed"));
     await page.click("#sftpButton");
     await page.waitForTimeout(500);
-    const results = new Map<number, Phase[]>();
-    const notes = new Map<number, string[]>();
-    for (const size of SIZES) {
-      const raw: RawPhase[] = [];
-      const folder = folders.get(size)!;
-      const asked = await page.evaluate(() => performance.now());
-      const loop = monitorEventLoopDelay({ resolution: 5 });
-      loop.enable();
-      raw.push(await runPhase(page, "open the folder", `const f = document.querySelector("#fileRight .file-path"); f.value = ${JSON.stringify(folder)}; f.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));`, true));
-      loop.disable();
-      const arrival = raw[0].start;
-      const reply = await page.evaluate((at) => (window as unknown as { __fb: { longTasks: { start: number; end: number }[] } }).__fb.longTasks.find((task) => task.start <= at && task.end >= at), arrival);
-      notes.set(size, [
-        `listing fetched in ${((arrival - asked) / 1000).toFixed(2)} s; the main side's event loop stalled for up to ${(loop.max / 1e6).toFixed(0)} ms meanwhile`,
-        reply
-          ? `the task that delivered the listing: ${(arrival - reply.start).toFixed(0)} ms before its arrival (the bridge reading the reply), ${(reply.end - arrival).toFixed(0)} ms after it (the dialog)`
-          : "the listing arrived in a task under 50 ms",
-      ]);
-      for (const text of ["1", "log", "보고서"]) {
-        raw.push(await runPhase(page, `filter "${text}"`, typeFilter(text)));
-        raw.push(await runPhase(page, "clear the filter", typeFilter("")));
+    const results = new Map<number, Phase[][]>(SIZES.map((size) => [size, []]));
+    const fetches = new Map<number, { seconds: number; mainStallMs: number; replyBeforeMs: number; replyAfterMs: number }[]>(SIZES.map((size) => [size, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const size of SIZES) {
+        const raw: RawPhase[] = [];
+        const folder = folders.get(size)!;
+        const asked = await page.evaluate(() => performance.now());
+        const loop = monitorEventLoopDelay({ resolution: 5 });
+        loop.enable();
+        raw.push(await runPhase(page, "open the folder", `const f = document.querySelector("#fileRight .file-path"); f.value = ${JSON.stringify(folder)}; f.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));`, true));
+        loop.disable();
+        for (const text of ["1", "log", "보고서"]) {
+          raw.push(await runPhase(page, `filter "${text}"`, typeFilter(text)));
+          raw.push(await runPhase(page, "clear the filter", typeFilter("")));
+        }
+        const sorts: [string, string][] = [["size", "sort by size ↑"], ["size", "sort by size ↓"], ["modified", "sort by date ↑"], ["kind", "sort by kind ↑"], ["name", "sort by name ↑ (known)"], ["name", "sort by name ↓"], ["name", "sort by name ↑ (known)"]];
+        for (const [key, name] of sorts) raw.push(await runPhase(page, name, sortBy(key)));
+        const marks = await marksOf(page);
+        const arrival = raw[0].start;
+        const reply = marks.longTasks.find((task) => task.start <= arrival && task.end >= arrival);
+        fetches.get(size)!.push({
+          seconds: (arrival - asked) / 1000,
+          mainStallMs: loop.max / 1e6,
+          replyBeforeMs: reply ? arrival - reply.start : 0,
+          replyAfterMs: reply ? reply.end - arrival : 0,
+        });
+        results.get(size)!.push(raw.map((phase) => measure(phase, marks)));
       }
-      const sorts: [string, string][] = [["size", "sort by size ↑"], ["size", "sort by size ↓"], ["modified", "sort by date ↑"], ["kind", "sort by kind ↑"], ["name", "sort by name ↑ (known)"], ["name", "sort by name ↓"], ["name", "sort by name ↑ (known)"]];
-      for (const [key, name] of sorts) raw.push(await runPhase(page, name, sortBy(key)));
-      const marks = await marksOf(page);
-      results.set(size, raw.map((phase) => measure(phase, marks)));
     }
     await page.evaluate(() => ((window as unknown as { __fb: { echoing: boolean } }).__fb.echoing = false));
     if (process.env.BENCH_FRAMES) {
@@ -312,27 +331,32 @@ async function main(): Promise<void> {
     }
 
     const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : "—");
+    const echoText = (values: number[]) =>
+      values.length ? `${percentile(values, 50).toFixed(1)} / ${percentile(values, 99).toFixed(1)} ms (${values.length})` : "none in time (0)";
+    console.log(`\nLoad average at the end: ${os.loadavg().map((load) => load.toFixed(1)).join(", ")} on ${os.cpus().length} processors`);
     console.log("\nThe tab's echo with nothing else to do");
     console.log("| while | echo p50 / p99 (count) | longest frame |");
     console.log("|---|---:|---:|");
-    for (const phase of baseline) {
-      console.log(`| ${phase.name} | ${percentile(phase.echoes, 50).toFixed(1)} / ${percentile(phase.echoes, 99).toFixed(1)} ms (${phase.echoes.length}) | ${ms(phase.longestFrame)} |`);
-    }
+    for (const phase of baseline) console.log(`| ${phase.name} | ${echoText(phase.echoes)} | ${ms(phase.longestFrame)} |`);
     for (const size of SIZES) {
-      const phases = results.get(size)!;
-      console.log(`\n${size} entries (targets: first rows within 200 ms, no task over 50 ms, echo p99 under 20 ms)`);
-      console.log("| action | first rows | all rows | longest task | longest frame | echo max (count) |");
+      const rounds = results.get(size)!;
+      console.log(`\n${size} entries, ${ROUNDS} rounds: median times, the longest task and frame of any round, echo of all rounds`);
+      console.log("(targets: first rows within 200 ms of the listing's arrival, no task over 50 ms, echo p99 under 20 ms)");
+      console.log("| action | first rows | all rows | longest task | longest frame | echo p50 / p99 (count) |");
       console.log("|---|---:|---:|---:|---:|---:|");
-      for (const phase of phases) {
-        const task = phase.longestTask > 0 ? ms(phase.longestTask) : "none over 50 ms";
-        const echo = phase.echoes.length ? `${Math.max(...phase.echoes).toFixed(1)} ms (${phase.echoes.length})` : "— (0)";
-        console.log(`| ${phase.name} | ${ms(phase.first - phase.start)} | ${ms(phase.complete - phase.start)} | ${task} | ${ms(phase.longestFrame)} | ${echo} |`);
+      rounds[0].forEach((phase, i) => {
+        const all = rounds.map((round) => round[i]);
+        const task = Math.max(...all.map((p) => p.longestTask));
+        const own = Math.max(...all.map((p) => p.ownTask));
+        const taskText = task === 0 ? "none over 50 ms" : own < task ? `${ms(task)} (after the arrival: ${own === 0 ? "none over 50 ms" : ms(own)})` : ms(task);
+        console.log(`| ${phase.name} | ${ms(median(all.map((p) => p.first - p.start)))} | ${ms(median(all.map((p) => p.complete - p.start)))} | ${taskText} | ${ms(Math.max(...all.map((p) => p.longestFrame)))} | ${echoText(all.flatMap((p) => p.echoes))} |`);
+      });
+      const phases = rounds.flat();
+      console.log(`| all of the above | | | | | ${echoText(phases.flatMap((p) => p.echoes))} |`);
+      console.log(`| all of the above but the task that delivered the listing | | | | | ${echoText(phases.flatMap((p) => p.ownEchoes))} |`);
+      for (const fetch of fetches.get(size)!) {
+        console.log(`- listing fetched in ${fetch.seconds.toFixed(2)} s, the main side's event loop stalled up to ${ms(fetch.mainStallMs)} meanwhile; the page's task that delivered it: ${ms(fetch.replyBeforeMs)} reading the reply, then ${ms(fetch.replyAfterMs)} in the dialog`);
       }
-      const echoes = phases.flatMap((phase) => phase.echoes);
-      console.log(`| echo during all of the above: p50 / p99 (count) | | | | | ${percentile(echoes, 50).toFixed(1)} / ${percentile(echoes, 99).toFixed(1)} ms (${echoes.length}) |`);
-      const later = phases.slice(1).flatMap((phase) => phase.echoes);
-      console.log(`| echo after the folder is open: p50 / p99 (count) | | | | | ${percentile(later, 50).toFixed(1)} / ${percentile(later, 99).toFixed(1)} ms (${later.length}) |`);
-      for (const note of notes.get(size) ?? []) console.log(`- ${note}`);
     }
   } finally {
     await quit().catch(() => undefined);

@@ -99,7 +99,7 @@ function nextTask(next: () => void): void {
 }
 
 /** The page's slicer: slices short enough that a keystroke's echo never waits long behind one. */
-export const pageSlicer: Slicer = createSlicer({ budgetMs: 4, now: () => performance.now(), later: nextTask });
+export const pageSlicer: Slicer = createSlicer({ budgetMs: 3, now: () => performance.now(), later: nextTask });
 
 /** Runs `steps` to the end at once; for work known to be small. */
 export function finish<T>(steps: Steps<T>): T {
