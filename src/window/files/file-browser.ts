@@ -13,7 +13,7 @@ import { prepareListing, type PreparedListing, type View } from "./file-order";
 import { buildTable, COLUMNS, fillRow, makeRow, rowIndexOf, isPreview, ROW_HEIGHT, showSort, type PaneTable } from "./file-rows";
 import { normalizeSort, sizeText, type Sort, type SortKey } from "./file-view";
 import { createVirtualRows, type VirtualRows } from "./virtual-rows";
-import { pageSlicer, type Slicer } from "./work-slices";
+import { pageSlicer } from "./work-slices";
 
 export const SFTP_PANES_KEY = "sftpPanes";
 export const STALE_OPTION = "이전 서버 · 먼저 연결하세요";
@@ -33,8 +33,6 @@ export interface FilesDeps {
   openImage(connection: string, path: string): void;
   /** Subscribes to the copy's progress reports. */
   onProgress(listener: (progress: { bytes: number; name: string }) => void): void;
-  /** Where the ordering of long listings runs; the page's own by default. */
-  slicer?: Slicer;
 }
 
 /** One pane's record in local storage. */
@@ -109,7 +107,6 @@ export interface FileBrowser {
 
 export function setupFiles(deps: FilesDeps): FileBrowser {
   const { api, storage } = deps;
-  const slicer = deps.slicer ?? pageSlicer;
   const dialog = byId<HTMLDialogElement>("fileDialog");
   const status = byId("fileStatus");
   const copyRight = byId<HTMLButtonElement>("fileCopyRight");
@@ -249,7 +246,7 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
       pane.location = { connection, path: listing.path };
       pane.parent = listing.parent;
       pane.entries = listing.entries;
-      pane.listing = prepareListing(listing.entries, slicer);
+      pane.listing = prepareListing(listing.entries, pageSlicer);
       pane.pathField.value = listing.path;
       store();
       void draw(pane);
