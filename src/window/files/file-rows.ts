@@ -75,6 +75,8 @@ interface RowParts {
   modified: HTMLTableCellElement;
   size: HTMLTableCellElement;
   kind: HTMLTableCellElement;
+  /** The entry the row shows; null before its first fill. */
+  shown: FileEntry | undefined | null;
 }
 
 const parts = new WeakMap<HTMLTableRowElement, RowParts>();
@@ -96,7 +98,7 @@ export function makeRow(): HTMLTableRowElement {
   const size = element("td", { className: "col-size" });
   const kindCell = element("td", { className: "col-kind" });
   row.append(name, modified, size, kindCell);
-  parts.set(row, { name, label, box, text, preview, modified, size, kind: kindCell });
+  parts.set(row, { name, label, box, text, preview, modified, size, kind: kindCell, shown: null });
   return row;
 }
 
@@ -108,25 +110,43 @@ export function rowIndexOf(target: EventTarget | null): number {
 
 export const isPreview = (target: EventTarget | null): boolean => target instanceof Element && target.closest(".file-preview") !== null;
 
+/** Sets a text only when it differs: an equal text set again still costs a new layout of its row. */
+function setText(node: Node, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+function setAttribute(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
 /**
  * Shows `entry` in `row`, the row of view index `index`; without an entry
- * (its place in the order is not known yet) the row stands empty.
+ * (its place in the order is not known yet) the row stands empty. A row
+ * that shows the same entry again only follows its selection, so drawing
+ * the same rows again (the whole order arriving behind its first rows, a
+ * selection) touches nothing else.
  */
 export function fillRow(row: HTMLTableRowElement, index: number, entry: FileEntry | undefined, selected: boolean, active: boolean): void {
   const p = parts.get(row) as RowParts;
-  row.dataset.index = String(index);
-  row.setAttribute("aria-rowindex", String(index + 2));
+  if (row.dataset.index !== String(index)) row.dataset.index = String(index);
+  setAttribute(row, "aria-rowindex", String(index + 2));
   row.classList.toggle("active", active);
-  row.classList.toggle("file-pending", !entry);
   row.classList.toggle("selected", !!entry && selected);
-  if (!entry) {
+  if (entry) {
+    setAttribute(row, "aria-selected", String(selected));
+    if (p.box.checked !== selected) p.box.checked = selected;
+  } else {
     row.removeAttribute("aria-selected");
+  }
+  if (p.shown === entry) return;
+  p.shown = entry;
+  row.classList.toggle("file-pending", !entry);
+  if (!entry) {
     p.label.hidden = true;
     p.preview.remove();
-    p.modified.textContent = p.size.textContent = p.kind.textContent = "";
+    for (const cell of [p.modified, p.size, p.kind]) setText(cell, "");
     return;
   }
-  row.setAttribute("aria-selected", String(selected));
   p.label.hidden = false;
   if (!entry.directory && !entry.link && isImagePath(`./${entry.name}`)) {
     p.preview.setAttribute("aria-label", `${entry.name} 미리보기`);
@@ -138,7 +158,7 @@ export function fillRow(row: HTMLTableRowElement, index: number, entry: FileEntr
   p.box.disabled = entry.link;
   p.box.checked = selected;
   p.text.data = (entry.link ? "↗ " : entry.directory ? "📁 " : "📄 ") + entry.name;
-  p.modified.textContent = modifiedText(entry.modified);
-  p.size.textContent = entry.directory ? "—" : sizeText(entry.size);
-  p.kind.textContent = kind(entry);
+  setText(p.modified, modifiedText(entry.modified));
+  setText(p.size, entry.directory ? "—" : sizeText(entry.size));
+  setText(p.kind, kind(entry));
 }

@@ -89,10 +89,12 @@ export function createVirtualRows(options: VirtualRowsOptions): VirtualRows {
       else body.insertBefore(row, place);
     }
     rows = next;
-    above.cell.style.height = `${first * rowHeight}px`;
-    below.cell.style.height = `${(count - end) * rowHeight}px`;
-    above.row.hidden = first === 0;
-    below.row.hidden = end === count;
+    const aboveHeight = `${first * rowHeight}px`;
+    const belowHeight = `${(count - end) * rowHeight}px`;
+    if (above.cell.style.height !== aboveHeight) above.cell.style.height = aboveHeight;
+    if (below.cell.style.height !== belowHeight) below.cell.style.height = belowHeight;
+    if (above.row.hidden !== (first === 0)) above.row.hidden = first === 0;
+    if (below.row.hidden !== (end === count)) below.row.hidden = end === count;
     if (measure && rows.length > 0) {
       // Nothing to measure while the dialog is closed; the next draw asks again.
       const real = rows[0].getBoundingClientRect().height;
