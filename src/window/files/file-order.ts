@@ -177,26 +177,40 @@ function* nameClasses(entries: readonly FileEntry[], names: Int32Array): Steps<F
   return classes;
 }
 
-/** Per entry, the rank of its kind text in the collation; kinds that compare equal share one. */
+/**
+ * Per entry, the rank of its kind text in the collation; kinds that compare
+ * equal share one. The text is made once per distinct extension, not per
+ * entry: a hundred thousand short-lived strings would keep the collector busy.
+ */
 function* kindRanks(entries: readonly FileEntry[]): Steps<Float64Array> {
-  const texts = new Map<string, number>();
-  const byEntry: string[] = new Array<string>(entries.length);
+  // Links and folders have kinds of their own; files go by what follows the last dot.
+  const LINK = "\u0000link";
+  const FOLDER = "\u0000folder";
+  const keyOf = (entry: FileEntry): string => {
+    if (entry.link) return LINK;
+    if (entry.directory) return FOLDER;
+    const dot = entry.name.lastIndexOf(".");
+    return dot < 0 ? "" : entry.name.slice(dot + 1);
+  };
+  const texts = new Map<string, string>();
+  const keys = new Array<string>(entries.length);
   for (let i = 0; i < entries.length; i++) {
-    const text = kind(entries[i]);
-    byEntry[i] = text;
-    texts.set(text, 0);
+    const key = keyOf(entries[i]);
+    keys[i] = key;
+    if (!texts.has(key)) texts.set(key, kind(entries[i]));
     if (i % STEP === 0) yield;
   }
-  const distinct = [...texts.keys()].sort(compareNames);
+  const distinct = [...new Set(texts.values())].sort(compareNames);
+  const rankOfText = new Map<string, number>();
   let rank = 0;
   distinct.forEach((text, i) => {
     if (i > 0 && compareNames(distinct[i - 1], text) !== 0) rank += 1;
-    texts.set(text, rank);
+    rankOfText.set(text, rank);
   });
   yield;
   const ranks = new Float64Array(entries.length);
   for (let i = 0; i < entries.length; i++) {
-    ranks[i] = texts.get(byEntry[i]) ?? 0;
+    ranks[i] = rankOfText.get(texts.get(keys[i]) as string) ?? 0;
     if (i % STEP === 0) yield;
   }
   return ranks;
