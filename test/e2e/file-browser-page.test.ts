@@ -37,7 +37,7 @@ async function open(platform: string, list: Listing = listing): Promise<StubPage
     },
   });
   await stub.page.click("#sftpButton");
-  await stub.page.waitForSelector("#fileLeft tbody tr");
+  await stub.page.waitForSelector("#fileLeft tbody tr.file-row");
   return stub;
 }
 

@@ -4,14 +4,17 @@
 // shows and hides them.
 import type { KeyValueStorage } from "../app/storage";
 import type { Bridge } from "../../shared/bridge-contract";
-import { isImagePath } from "../../shared/terminal-links";
 import type { FileEntry, Location } from "../../shared/types/files";
 import type { PublicProfile } from "../../shared/types/profile";
 import { visibleName } from "../../shared/visible-name";
 import type { App } from "../app/app";
 import { byId, element } from "../app/dom";
 import type { MountedSessions } from "../sessions/mount-sessions";
-import { kind, modifiedText, normalizeSort, sizeText, visibleEntries, type Sort, type SortKey } from "./file-view";
+import { prepareListing, type PreparedListing, type View } from "./file-order";
+import { buildTable, COLUMNS, fillRow, makeRow, rowIndexOf, isPreview, ROW_HEIGHT, showSort, type PaneTable } from "./file-rows";
+import { normalizeSort, sizeText, type Sort, type SortKey } from "./file-view";
+import { createVirtualRows, type VirtualRows } from "./virtual-rows";
+import { pageSlicer } from "./work-slices";
 
 export const SFTP_PANES_KEY = "sftpPanes";
 export const STALE_OPTION = "이전 서버 · 먼저 연결하세요";
@@ -64,12 +67,8 @@ export function readPanes(text: string | null): [StoredPane | null, StoredPane |
   return [one(value[0]), one(value[1])];
 }
 
-const COLUMNS: readonly { key: SortKey; label: string }[] = [
-  { key: "name", label: "이름" },
-  { key: "modified", label: "수정한 날짜" },
-  { key: "size", label: "크기" },
-  { key: "kind", label: "종류" },
-];
+/** Rows found first on a new listing or order, beyond what fits in view, so that a short scroll shows no empty rows. */
+const FIRST_ROWS = 80;
 
 interface Pane {
   readonly side: "left" | "right";
@@ -82,12 +81,24 @@ interface Pane {
   readonly hidden: HTMLInputElement;
   readonly list: HTMLElement;
   readonly previous: StoredPane | null;
+  readonly table: PaneTable;
+  readonly rows: VirtualRows;
   sort: Sort;
   selected: Set<string>;
   location: Location | null;
   parent: string;
   request: number;
   entries: FileEntry[];
+  /** The shown listing with the work done for it so far. */
+  listing: PreparedListing | null;
+  /** The rows drawn now; the whole order or its first rows. */
+  view: View | null;
+  /** Counter of the views asked for; an older one's answer is dropped. */
+  drawing: number;
+  /** The row the keyboard is on, or -1. */
+  cursor: number;
+  /** "전체 선택" was ticked before the whole order was known: select once it is. */
+  allWanted: boolean;
   opened: boolean;
 }
 
@@ -108,6 +119,17 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
   const makePane = (side: "left" | "right", previous: StoredPane | null): Pane => {
     const root = byId(side === "left" ? "fileLeft" : "fileRight");
     const find = <T extends HTMLElement>(selector: string) => root.querySelector(selector) as T;
+    const list = find<HTMLElement>(".file-list");
+    const table = buildTable((key) => sortBy(pane, key));
+    const rows = createVirtualRows({
+      scroller: list,
+      body: table.body,
+      rowHeight: ROW_HEIGHT,
+      columns: COLUMNS.length,
+      offset: () => table.head.offsetHeight,
+      make: makeRow,
+      fill: (row, index) => fillRow(row, index, entryAt(pane, index), selectedAt(pane, index), index === pane.cursor),
+    });
     const pane: Pane = {
       side,
       root,
@@ -117,21 +139,40 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
       refresh: find<HTMLButtonElement>(".file-refresh"),
       filter: find<HTMLInputElement>(".file-filter"),
       hidden: find<HTMLInputElement>(".file-hidden"),
-      list: find<HTMLElement>(".file-list"),
+      list,
       previous,
+      table,
+      rows,
       sort: previous?.sort ?? { key: "name", direction: "asc" },
       selected: new Set(),
       location: null,
       parent: "",
       request: 0,
       entries: [],
+      listing: null,
+      view: null,
+      drawing: 0,
+      cursor: -1,
+      allWanted: false,
       opened: false,
     };
     pane.pathField.value = previous?.path ?? "";
     pane.filter.value = previous?.filter ?? "";
     pane.hidden.checked = previous?.hidden ?? false;
+    showSort(table, pane.sort);
     return pane;
   };
+
+  function entryAt(pane: Pane, index: number): FileEntry | undefined {
+    const rows = pane.view?.rows;
+    return rows && index >= 0 && index < rows.length ? pane.entries[rows[index]] : undefined;
+  }
+
+  function selectedAt(pane: Pane, index: number): boolean {
+    const entry = entryAt(pane, index);
+    return !!entry && pane.selected.has(entry.name);
+  }
+
   const left = makePane("left", stored[0]);
   const right = makePane("right", stored[1]);
   const panes = [left, right];
@@ -156,10 +197,19 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
     }
   }
 
+  function showSelection(pane: Pane): void {
+    const all = pane.table.all;
+    const selectable = pane.view?.selectable ?? 0;
+    all.disabled = selectable === 0;
+    all.checked = pane.allWanted || (selectable > 0 && pane.selected.size >= selectable);
+    all.indeterminate = !all.checked && pane.selected.size > 0;
+  }
+
   function updateControls(): void {
     for (const pane of panes) {
       for (const control of [pane.locations, pane.pathField, pane.up, pane.refresh, pane.filter, pane.hidden]) control.disabled = busy;
-      for (const button of pane.list.querySelectorAll<HTMLButtonElement>("th button")) button.disabled = busy;
+      for (const button of pane.table.sortButtons.values()) button.disabled = busy;
+      showSelection(pane);
     }
     cancelButton.hidden = !busy;
     const ready = !busy && left.location !== null && right.location !== null;
@@ -167,10 +217,21 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
     copyLeft.disabled = !(ready && right.selected.size > 0);
   }
 
+  function clearSelection(pane: Pane): void {
+    pane.selected.clear();
+    pane.allWanted = false;
+  }
+
   function empty(pane: Pane): void {
     pane.location = null;
-    pane.selected.clear();
+    clearSelection(pane);
     pane.entries = [];
+    pane.listing?.close();
+    pane.listing = null;
+    pane.view = null;
+    pane.drawing += 1;
+    pane.cursor = -1;
+    pane.rows.reset(0, true);
     pane.list.replaceChildren();
   }
 
@@ -186,9 +247,10 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
       pane.location = { connection, path: listing.path };
       pane.parent = listing.parent;
       pane.entries = listing.entries;
+      pane.listing = prepareListing(listing.entries, pageSlicer);
       pane.pathField.value = listing.path;
       store();
-      draw(pane);
+      void draw(pane);
     } catch (error) {
       if (request !== pane.request) return;
       setStatus(error instanceof Error ? error.message : String(error));
@@ -196,86 +258,167 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
     updateControls();
   }
 
-  function sortBy(pane: Pane, key: SortKey): void {
-    pane.sort = pane.sort.key === key && pane.sort.direction === "asc" ? { key, direction: "desc" } : { key, direction: "asc" };
-    store();
-    draw(pane);
-  }
-
-  function headerCell(pane: Pane, key: SortKey, label: string): HTMLTableCellElement {
-    const cell = element("th", { className: `col-${key}` });
-    const sorted = pane.sort.key === key;
-    const arrow = sorted ? (pane.sort.direction === "asc" ? " ↑" : " ↓") : "";
-    if (sorted) cell.setAttribute("aria-sort", pane.sort.direction === "asc" ? "ascending" : "descending");
-    const order = sorted ? (pane.sort.direction === "asc" ? "오름차순 정렬됨" : "내림차순 정렬됨") : "정렬 안 됨";
-    const button = element("button", { type: "button", text: label + arrow, label: `${label}, ${order}` });
-    button.disabled = busy;
-    button.addEventListener("click", () => sortBy(pane, key));
-    cell.append(button);
-    return cell;
-  }
-
   /**
-   * A kind mark drawn by the page's style sheet: the emoji for these need a font of
-   * their own, and without one they show as boxes.
+   * Draws the rows of the pane's filter, hidden-file box and sort. Unless the
+   * whole order is known already, the first rows come first, from one pass
+   * over the listing, and the rest once the order is complete; a newer
+   * listing, filter or sort drops what is still on its way.
    */
-  function mark(kind: "folder" | "file" | "image" | "link"): HTMLSpanElement {
-    const span = element("span", { className: `file-mark ${kind}` });
-    span.setAttribute("aria-hidden", "true");
-    return span;
-  }
-
-  function row(pane: Pane, location: Location, entry: FileEntry): HTMLTableRowElement {
-    const tr = element("tr");
-    if (pane.selected.has(entry.name)) tr.classList.add("selected");
-    const name = element("td", { className: "col-name" });
-    if (!entry.directory && !entry.link && isImagePath(`./${entry.name}`)) {
-      const preview = element("button", { type: "button", className: "file-preview", title: "이미지 미리보기", label: `${entry.name} 미리보기` });
-      preview.append(mark("image"));
-      preview.addEventListener("click", () => {
-        if (!busy) deps.openImage(location.connection, entry.path);
-      });
-      name.append(preview);
+  async function draw(pane: Pane): Promise<void> {
+    const listing = pane.listing;
+    if (!listing || !pane.location) return;
+    const drawing = ++pane.drawing;
+    const alive = () => pane.drawing === drawing;
+    const hidden = pane.hidden.checked;
+    const filter = pane.filter.value;
+    const sort = pane.sort;
+    let fresh = true;
+    const show = (view: View): void => {
+      pane.view = view;
+      if (fresh) pane.cursor = -1;
+      if (pane.table.table.parentElement !== pane.list) pane.list.replaceChildren(pane.table.table);
+      pane.table.table.setAttribute("aria-rowcount", String(view.count + 1));
+      pane.table.table.setAttribute("aria-busy", String(!view.complete));
+      pane.rows.reset(view.count, fresh);
+      fresh = false;
+      if (view.complete && pane.allWanted) selectAll(pane);
+      else updateControls();
+      showActive(pane);
+    };
+    if (!listing.ordered(sort)) {
+      const wanted = Math.max(FIRST_ROWS, pane.rows.page() * 2);
+      const first = await listing.first(hidden, filter, sort, wanted, alive);
+      if (!first) return;
+      show(first);
+      if (first.complete) return;
     }
-    const label = element("label", { className: "file-name" });
-    const box = element("input", { type: "checkbox", label: `${entry.name} 선택` });
-    box.disabled = entry.link;
-    box.checked = pane.selected.has(entry.name);
-    box.addEventListener("change", () => {
-      if (box.checked) pane.selected.add(entry.name);
-      else pane.selected.delete(entry.name);
-      tr.classList.toggle("selected", box.checked);
-      updateControls();
-    });
-    label.append(box, mark(entry.link ? "link" : entry.directory ? "folder" : "file"), document.createTextNode(visibleName(entry.name)));
-    name.append(label);
-    tr.append(
-      name,
-      element("td", { className: "col-modified", text: modifiedText(entry.modified) }),
-      element("td", { className: "col-size", text: entry.directory ? "—" : sizeText(entry.size) }),
-      element("td", { className: "col-kind", text: kind(entry) }),
-    );
-    if (entry.directory && !entry.link) tr.addEventListener("dblclick", () => void load(pane, entry.path));
-    return tr;
+    const view = await listing.view(hidden, filter, sort, alive);
+    if (view) show(view);
   }
 
-  function draw(pane: Pane): void {
-    const location = pane.location;
-    if (!location) {
-      pane.list.replaceChildren();
+  function selectAll(pane: Pane): void {
+    const view = pane.view;
+    if (!view) return;
+    if (!view.complete) {
+      // The names are added in the order of the rows, which is not known yet.
+      pane.allWanted = true;
+      updateControls();
       return;
     }
-    const table = element("table", { className: "file-table" });
-    const head = element("thead");
-    const headRow = element("tr");
-    for (const column of COLUMNS) headRow.append(headerCell(pane, column.key, column.label));
-    head.append(headRow);
-    const body = element("tbody");
-    for (const entry of visibleEntries(pane.entries, pane.hidden.checked, pane.filter.value, pane.sort)) {
-      body.append(row(pane, location, entry));
+    pane.allWanted = false;
+    for (const index of view.rows) {
+      const entry = pane.entries[index];
+      if (!entry.link) pane.selected.add(entry.name);
     }
-    table.append(head, body);
-    pane.list.replaceChildren(table);
+    pane.rows.refresh();
+    updateControls();
+  }
+
+  function toggle(pane: Pane, index: number, selected: boolean): void {
+    const entry = entryAt(pane, index);
+    if (!entry || entry.link) return;
+    if (selected) pane.selected.add(entry.name);
+    else pane.selected.delete(entry.name);
+    if (!selected) pane.allWanted = false;
+    const row = pane.rows.drawn(index);
+    if (row) fillRow(row, index, entry, selected, index === pane.cursor);
+    updateControls();
+  }
+
+  function sortBy(pane: Pane, key: SortKey): void {
+    pane.sort = pane.sort.key === key && pane.sort.direction === "asc" ? { key, direction: "desc" } : { key, direction: "asc" };
+    showSort(pane.table, pane.sort);
+    store();
+    void draw(pane);
+  }
+
+  /** Marks the keyboard's row for the eye and for assistive technology. */
+  function showActive(pane: Pane): void {
+    const id = `${pane.root.id}-active`;
+    const table = pane.table.table;
+    table.querySelector(`#${id}`)?.removeAttribute("id");
+    const row = pane.cursor >= 0 ? pane.rows.drawn(pane.cursor) : undefined;
+    if (row) {
+      row.id = id;
+      table.setAttribute("aria-activedescendant", id);
+    } else {
+      table.removeAttribute("aria-activedescendant");
+    }
+  }
+
+  function moveTo(pane: Pane, index: number): void {
+    const count = pane.rows.count;
+    if (count === 0) return;
+    const previous = pane.cursor;
+    pane.cursor = Math.max(0, Math.min(count - 1, index));
+    pane.rows.reveal(pane.cursor);
+    for (const at of [previous, pane.cursor]) {
+      const row = pane.rows.drawn(at);
+      if (row) fillRow(row, at, entryAt(pane, at), selectedAt(pane, at), at === pane.cursor);
+    }
+    showActive(pane);
+  }
+
+  function openFolder(pane: Pane, entry: FileEntry | undefined): void {
+    if (entry?.directory && !entry.link) void load(pane, entry.path);
+  }
+
+  function onKey(pane: Pane, event: KeyboardEvent): void {
+    // The header's buttons and box take their own keys.
+    if (event.isComposing || event.target !== pane.table.table) return;
+    const at = pane.cursor;
+    const page = pane.rows.page();
+    const moves: Record<string, number> = {
+      ArrowDown: at + 1,
+      ArrowUp: at < 0 ? 0 : at - 1,
+      PageDown: at + page,
+      PageUp: at - page,
+      Home: 0,
+      End: pane.rows.count - 1,
+    };
+    if (event.key in moves && !event.altKey && !event.ctrlKey && !event.metaKey) {
+      moveTo(pane, moves[event.key]);
+    } else if (event.key === " " && at >= 0) {
+      toggle(pane, at, !selectedAt(pane, at));
+    } else if (event.key === "Enter" && at >= 0) {
+      openFolder(pane, entryAt(pane, at));
+    } else if (event.key.toLowerCase() === "a" && (deps.platform === "darwin" ? event.metaKey : event.ctrlKey) && !event.altKey) {
+      selectAll(pane);
+    } else {
+      return;
+    }
+    event.preventDefault();
+  }
+
+  function wireRows(pane: Pane): void {
+    const { table, body, all } = pane.table;
+    table.addEventListener("keydown", (event) => onKey(pane, event));
+    body.addEventListener("mousedown", (event) => {
+      const index = rowIndexOf(event.target);
+      if (index < 0) return;
+      // The table, not a box that scrolls away with its row, keeps the focus.
+      event.preventDefault();
+      table.focus({ preventScroll: true });
+      moveTo(pane, index);
+    });
+    body.addEventListener("change", (event) => {
+      const box = event.target;
+      if (box instanceof HTMLInputElement) toggle(pane, rowIndexOf(box), box.checked);
+    });
+    body.addEventListener("click", (event) => {
+      if (!isPreview(event.target)) return;
+      const entry = entryAt(pane, rowIndexOf(event.target));
+      if (entry && !busy && pane.location) deps.openImage(pane.location.connection, entry.path);
+    });
+    body.addEventListener("dblclick", (event) => openFolder(pane, entryAt(pane, rowIndexOf(event.target))));
+    all.addEventListener("change", () => {
+      if (all.checked) selectAll(pane);
+      else {
+        clearSelection(pane);
+        pane.rows.refresh();
+        updateControls();
+      }
+    });
   }
 
   function rebuildLocations(pane: Pane, profiles: readonly BrowserProfile[]): void {
@@ -343,6 +486,7 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
   }
 
   for (const pane of panes) {
+    wireRows(pane);
     pane.locations.addEventListener("change", () => void load(pane, ""));
     pane.up.addEventListener("click", () => {
       if (pane.location) void load(pane, pane.parent);
@@ -355,8 +499,8 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
     });
     const refilter = (): void => {
       store();
-      pane.selected.clear();
-      draw(pane);
+      clearSelection(pane);
+      void draw(pane);
       updateControls();
     };
     pane.filter.addEventListener("input", refilter);

@@ -71,21 +71,30 @@ function byKey(key: SortKey, a: FileEntry, b: FileEntry): number {
 
 const known = (entry: FileEntry): boolean => typeof entry.modified === "number" && Number.isFinite(entry.modified);
 
+/** Whether an entry is shown: dot files only when `hidden`, and only names containing `needle` (already lower-cased). */
+export function passes(entry: FileEntry, hidden: boolean, needle: string): boolean {
+  return (hidden || !entry.name.startsWith(".")) && (needle === "" || entry.name.toLowerCase().includes(needle));
+}
+
 /**
- * The rows to show: dot files only when `hidden`, names containing the filter
- * (letter case ignored), folders first in either direction, entries without a
- * time last in either direction, ties by name ascending. The sort is stable,
- * so names that compare equal keep the listing's order.
+ * The order of the rows: folders first in either direction, entries without
+ * a time last in either direction, ties by name ascending. Names that compare
+ * equal are left to the caller, which keeps the listing's order for them.
  */
-export function visibleEntries(entries: readonly FileEntry[], hidden: boolean, filter: string, sort: Sort): FileEntry[] {
-  const needle = filter.toLowerCase();
-  const shown = entries.filter(
-    (entry) => (hidden || !entry.name.startsWith(".")) && entry.name.toLowerCase().includes(needle),
-  );
+export function entryOrder(sort: Sort): (a: FileEntry, b: FileEntry) => number {
   const sign = sort.direction === "desc" ? -1 : 1;
-  return shown.sort((a, b) => {
+  return (a, b) => {
     if (a.directory !== b.directory) return a.directory ? -1 : 1;
     if (sort.key === "modified" && known(a) !== known(b)) return known(a) ? -1 : 1;
     return sign * byKey(sort.key, a, b) || collator.compare(a.name, b.name);
-  });
+  };
+}
+
+/**
+ * The rows to show: the entries that pass the filter in `entryOrder`. The sort
+ * is stable, so names that compare equal keep the listing's order.
+ */
+export function visibleEntries(entries: readonly FileEntry[], hidden: boolean, filter: string, sort: Sort): FileEntry[] {
+  const needle = filter.toLowerCase();
+  return entries.filter((entry) => passes(entry, hidden, needle)).sort(entryOrder(sort));
 }
