@@ -8,6 +8,7 @@ import { list, registerFiles, SLOT_TAKEN } from "./files";
 import { checkName, windowsName, sameOrInside, pathForConnection, BAD_NAME, BAD_WINDOWS_NAME } from "./names";
 import { checkLocation, localEndpoint, NOT_A_FOLDER, type Endpoint, type ClientFor } from "./endpoints";
 import { selection, copy, copyBetween, BAD_SELECTION, SELF_COPY, TOO_BIG, LINK, SPECIAL, CANCELLED, MAX_ENTRIES } from "./copy";
+import { WHOLE_FILE_LIMIT } from "./write-tree";
 import { throttle } from "../core/throttle";
 import { createMain } from "../main";
 import { NOT_CONNECTED } from "../core/channel";
@@ -382,26 +383,38 @@ test("copy rules that need a stand-in endpoint", async (t) => {
     assert.deepEqual(await contents(dst), []);
   });
 
-  await t.test("a source that fails in the middle leaves no partial file", async (t) => {
-    const src = await tree(t, { "a.txt": "aaaa", "b.txt": "bbbb" });
-    const dst = await tree(t);
-    const source = stubbed(src, {
-      read: (target) => {
-        if (target.endsWith("a.txt")) return Readable.from([Buffer.from("aaaa")]);
-        let sent = false;
-        return new Readable({
-          read() {
-            if (!sent) {
-              sent = true;
-              this.push(Buffer.from("bb"));
-            } else this.destroy(new Error("connection lost"));
-          },
-        });
-      },
-    });
-    const result = await copyBetween(source, localEndpoint(), { source: local(src), destination: local(dst), names: ["a.txt", "b.txt"] });
-    assert.deepEqual(result, { completed: ["a.txt"], bytes: 6, files: 1, error: "connection lost" });
-    assert.deepEqual(await contents(dst), ["a.txt"]);
+  await t.test("a source that fails in the middle leaves no partial file, whole or streamed", async (t) => {
+    const lost = () => new Error("connection lost");
+    // [case, size of b.txt, the failing side, bytes counted before the stop]
+    const cases: [string, number, Partial<Endpoint>, number][] = [
+      ["a small file's whole read", 4, { readWhole: async () => Promise.reject(lost()) }, 4],
+      ["a large file's stream after its first bytes", WHOLE_FILE_LIMIT + 1, {
+        read: () => {
+          let sent = false;
+          return new Readable({
+            read() {
+              if (!sent) {
+                sent = true;
+                this.push(Buffer.from("bb"));
+              } else this.destroy(lost());
+            },
+          });
+        },
+      }, 6],
+    ];
+    for (const [name, size, failing, bytes] of cases) {
+      const src = await tree(t, { "a.txt": "aaaa", "b.txt": "b".repeat(size) });
+      const dst = await tree(t);
+      const real = localEndpoint({ home: src });
+      const source: Endpoint = {
+        ...real,
+        readWhole: (target, length) => (target.endsWith("b.txt") && failing.readWhole ? failing.readWhole(target, length) : real.readWhole(target, length)),
+        read: (target, length) => (target.endsWith("b.txt") && failing.read ? failing.read(target, length) : real.read(target, length)),
+      };
+      const result = await copyBetween(source, localEndpoint(), { source: local(src), destination: local(dst), names: ["a.txt", "b.txt"] });
+      assert.deepEqual(result, { completed: ["a.txt"], bytes, files: 1, error: "connection lost" }, name);
+      assert.deepEqual(await contents(dst), ["a.txt"], name);
+    }
   });
 });
 
@@ -440,7 +453,7 @@ test("file operations", async (t) => {
     assert.equal(state.transferSlot.busy, false);
     const progress = window.sent.filter((m) => m.type === "fileProgress");
     assert.equal(progress.length, 1, "the clock stood still: one report only");
-    assert.deepEqual(progress[0], { type: "fileProgress", bytes: 5, files: 0, name: path.join(src, "a.txt") });
+    assert.deepEqual(progress[0], { type: "fileProgress", bytes: 5, files: 1, name: path.join(src, "a.txt") });
     const items = transferEvents();
     const first = items[0];
     assert.equal(first.kind, "sftp");

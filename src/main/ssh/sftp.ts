@@ -55,6 +55,11 @@ export interface RequestOptions {
   /** The request gives up after this many milliseconds without an answer. */
   timeout?: number;
   timer?: StartTimer;
+  /**
+   * Given what a request made when its answer comes after it gave up (cancelled or
+   * timed out): a file handle or a folder the server created all the same, to undo.
+   */
+  late?: (value: unknown) => void;
 }
 
 /**
@@ -91,6 +96,34 @@ export function abandonChannel(channel: SFTPWrapper): void {
 }
 
 /**
+ * The requests waiting on each cancel signal. A copy has many requests out at once
+ * on one signal; each adding a listener of its own would be a listener per request
+ * (and Node's leak warning past ten), so one listener per signal answers them all
+ * and goes again once none are waiting.
+ */
+const cancels = new WeakMap<AbortSignal, { waiters: Set<() => void>; fire: () => void }>();
+
+function onCancel(signal: AbortSignal, waiter: () => void): () => void {
+  let entry = cancels.get(signal);
+  if (!entry) {
+    const waiters = new Set<() => void>();
+    const fire = (): void => {
+      cancels.delete(signal);
+      for (const each of [...waiters]) each();
+    };
+    cancels.set(signal, (entry = { waiters, fire }));
+    signal.addEventListener("abort", fire, { once: true });
+  }
+  const { waiters, fire } = entry;
+  waiters.add(waiter);
+  return () => {
+    if (!waiters.delete(waiter) || waiters.size > 0 || cancels.get(signal) !== entry) return;
+    cancels.delete(signal);
+    signal.removeEventListener("abort", fire);
+  };
+}
+
+/**
  * Runs one SFTP request with its arguments (without the callback) and gives what the
  * callback received after the error: one value, or the list when there are several.
  */
@@ -107,11 +140,12 @@ export function request<T = unknown>(
     const { signal, timeout, timer = realTimer } = options;
     let settled = false;
     let stopTimer: (() => void) | null = null;
+    let stopCancel: (() => void) | null = null;
     const finish = (error: Error | null, value?: T): void => {
       if (settled) return;
       settled = true;
       ending.waiters.delete(onEnd);
-      signal?.removeEventListener("abort", onAbort);
+      stopCancel?.();
       stopTimer?.();
       if (error) reject(error);
       else resolve(value as T);
@@ -123,12 +157,14 @@ export function request<T = unknown>(
     const method = (channel as unknown as Record<string, unknown>)[name];
     if (typeof method !== "function") return finish(new Error(`SFTP 요청을 지원하지 않습니다: ${name}`));
     ending.waiters.add(onEnd);
-    signal?.addEventListener("abort", onAbort, { once: true });
+    if (signal) stopCancel = onCancel(signal, onAbort);
     if (timeout !== undefined) stopTimer = timer(timeout, () => finish(new Error(SFTP_NO_ANSWER)));
     try {
       method.call(channel, ...args, (err: Error | null | undefined, ...results: unknown[]) => {
+        const value = results.length > 1 ? results : results[0];
+        if (settled && !err && !ending.ended) options.late?.(value);
         if (err) finish(err);
-        else finish(null, (results.length > 1 ? results : results[0]) as T);
+        else finish(null, value as T);
       });
     } catch (error) {
       finish(error instanceof Error ? error : new Error(String(error)));
