@@ -83,9 +83,12 @@ test("a server that stops answering", async (t) => {
         destination = { connection: "p", path: `${server.home}/${path.basename(folder)}` };
       }
       const stuck = waitFor(request);
-      const copying = copy({ source, destination, names: [file] }, clientFor, { home: root, signal: controller.signal });
+      const clock = manualTimer();
+      const copying = copy({ source, destination, names: [file] }, clientFor, { home: root, signal: controller.signal, timer: clock.timer });
       await stuck;
       controller.abort();
+      // A create waits a bounded time for its answer after the cancel, to undo it: here none comes.
+      clock.fireAll();
       const result: FileCopyResult = await copying;
       release();
       assert.equal(result.error, CANCELLED);

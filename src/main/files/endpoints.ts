@@ -267,19 +267,15 @@ export async function serverEndpoint(client: Client, options: ServerOptions = {}
   const abandon = (): void => abandonChannel(sftp);
   client.once("close", abandon);
   const handles = typeof sftp.open === "function" && typeof sftp.fstat === "function";
-  const live: RequestOptions = { signal: options.signal };
+  const live: RequestOptions = { signal: options.signal, timer: options.timer };
   const cleanup: RequestOptions = { timeout: CLEANUP_TIMEOUT, timer: options.timer };
   const ask = <T>(name: SftpOperation, ...args: unknown[]) => request<T>(sftp, live, name, ...args);
   const forget = (name: SftpOperation, ...args: unknown[]): Promise<void> =>
     request(sftp, cleanup, name, ...args).then(() => undefined, () => undefined);
 
-  /**
-   * A new file, created exclusively with mode 600. A cancel does not wait for the
-   * server's answer; when it comes and says the file was made, the file goes again,
-   * so a cancelled copy leaves nothing of it behind.
-   */
+  /** A new file, created exclusively with mode 600; one made as the copy was cancelled goes again. */
   const create = (target: string): Promise<Buffer> =>
-    request<Buffer>(sftp, { ...live, late: (handle) => void forget("close", handle).then(() => forget("unlink", target)) },
+    request<Buffer>(sftp, { ...live, undo: (handle) => forget("close", handle).then(() => forget("unlink", target)) },
       "open", target, "wx", { mode: 0o600 });
 
   /**
@@ -325,8 +321,7 @@ export async function serverEndpoint(client: Client, options: ServerOptions = {}
     async names(folder, bound) {
       return (await readFolder(folder, bound)).map((entry) => entry.filename);
     },
-    // A folder the server made after the copy stopped waiting for it is not left behind either.
-    mkdir: (target) => request<void>(sftp, { ...live, late: () => void forget("rmdir", target) }, "mkdir", target, { mode: 0o700 }),
+    mkdir: (target) => request<void>(sftp, { ...live, undo: () => forget("rmdir", target) }, "mkdir", target, { mode: 0o700 }),
     // Removing a partial file runs after a cancel too: bounded by time, not by the cancel.
     remove: (target) => request<void>(sftp, cleanup, "unlink", target),
     rmdir: (target) => request<void>(sftp, cleanup, "rmdir", target),

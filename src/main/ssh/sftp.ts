@@ -56,10 +56,12 @@ export interface RequestOptions {
   timeout?: number;
   timer?: StartTimer;
   /**
-   * Given what a request made when its answer comes after it gave up (cancelled or
-   * timed out): a file handle or a folder the server created all the same, to undo.
+   * Undoes what a request that creates something (a file, a folder) made. A cancel then
+   * waits for the server's answer, for at most the cleanup time, and undoes a success
+   * before it reports the cancel: the server may well have made it already, and once
+   * the channel is gone nothing can take it away again.
    */
-  late?: (value: unknown) => void;
+  undo?: (value: unknown) => Promise<unknown>;
 }
 
 /**
@@ -151,9 +153,16 @@ export function request<T = unknown>(
       else resolve(value as T);
     };
     const onEnd = (): void => finish(new Error(SFTP_GONE));
-    const onAbort = (): void => finish(new Error(SFTP_CANCELLED));
+    const cancelled = (): void => finish(new Error(SFTP_CANCELLED));
+    let undoing = false;
+    const onAbort = (): void => {
+      if (!options.undo) return cancelled();
+      undoing = true;
+      stopTimer?.();
+      stopTimer = timer(CLEANUP_TIMEOUT, cancelled);
+    };
     if (ending.ended) return onEnd();
-    if (signal?.aborted) return onAbort();
+    if (signal?.aborted) return cancelled();
     const method = (channel as unknown as Record<string, unknown>)[name];
     if (typeof method !== "function") return finish(new Error(`SFTP 요청을 지원하지 않습니다: ${name}`));
     ending.waiters.add(onEnd);
@@ -162,7 +171,13 @@ export function request<T = unknown>(
     try {
       method.call(channel, ...args, (err: Error | null | undefined, ...results: unknown[]) => {
         const value = results.length > 1 ? results : results[0];
-        if (settled && !err && !ending.ended) options.late?.(value);
+        if (settled) return;
+        if (undoing) {
+          stopTimer?.();
+          if (err) return cancelled();
+          options.undo!(value).catch(() => {}).then(cancelled);
+          return;
+        }
         if (err) finish(err);
         else finish(null, value as T);
       });
