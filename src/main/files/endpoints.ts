@@ -60,7 +60,7 @@ export interface Endpoint {
   remove(target: string): Promise<void>;
   /** Removes an empty folder this copy made. */
   rmdir(target: string): Promise<void>;
-  /** A byte stream of the file; a size known from the scan fixes how much is read. */
+  /** A byte stream of the file; on a server a size known from the scan fixes how much is read. */
   read(target: string, size?: number): Readable;
   /** False when the read stream may end without a close event to wait for. */
   readonly readCloses: boolean;

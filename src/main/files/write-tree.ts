@@ -82,15 +82,21 @@ export async function writeTrees(
   const drain = async () => {
     while (running.size > 0) await Promise.race(running);
   };
-  const startWhole = (index: number) => {
+  // Never rejects: how the file ended is recorded in `written` or `stop`.
+  const copyWhole = async (index: number) => {
     const entry = entries[index];
-    const task = (async () => {
+    try {
       const data = await src.readWhole(entry.source, entry.size ?? 0);
       if (signal?.aborted) throw new Error(CANCELLED);
       await dst.writeWhole(entry.destination, data);
-    })().then(() => done(index), (error: unknown) => fail(index, error));
+      done(index);
+    } catch (error) {
+      fail(index, error);
+    }
+  };
+  const startWhole = (index: number) => {
+    const task: Promise<void> = copyWhole(index).finally(() => running.delete(task));
     running.add(task);
-    void task.then(() => running.delete(task));
   };
 
   for (let index = 0; index < entries.length && !stop; index++) {
