@@ -16,8 +16,9 @@ import { SHRANK } from "../../src/main/files/sftp-stream";
 import { WHOLE_FILE_LIMIT } from "../../src/main/files/write-tree";
 import type { MainState } from "../../src/main/core/state";
 import type { FileCopyResult, FileProgress, Location } from "../../src/shared/types/files";
+import { startSsh2Server } from "../fixtures/ssh2-server";
 import { startSshd, type Sshd } from "../fixtures/sshd";
-import { enterConnection } from "../fixtures/ssh-client";
+import { connectClient, enterConnection } from "../fixtures/ssh-client";
 import { createMemoryHost, tempRoot } from "../support/memory-host";
 
 let sshd: Sshd;
@@ -233,5 +234,40 @@ test("a tree of many small files", async (t) => {
       assert.deepEqual(result.completed, whole);
       assertProgress(reports, result, direction.name);
     });
+  }
+});
+
+test("the requests a small file costs", async (t) => {
+  const counts = new Map<string, number>();
+  const server = await startSsh2Server({
+    holdSftp(request) {
+      counts.set(request, (counts.get(request) ?? 0) + 1);
+      return false;
+    },
+  });
+  t.after(() => server.close());
+  const client = await connectClient({ host: server.host, port: server.port, username: server.username, password: server.password });
+  t.after(() => client.end());
+  const FILES = 12;
+  const here = await folder("local");
+  for (const at of [path.join(server.root, "down"), path.join(here, "up")]) {
+    await fs.mkdir(at);
+    for (let i = 0; i < FILES; i++) await fs.writeFile(path.join(at, `f${i}.txt`), `file ${i} `.repeat(50));
+  }
+  const names = Array.from({ length: FILES }, (_, i) => `f${i}.txt`);
+  // [direction, source, destination, requests]: besides the status of the server's folder, a
+  // download asks the scan's status, the open, one read and the close of each file; an upload
+  // asks the open, one write and the close.
+  const cases: [string, Location, Location, Record<string, number>][] = [
+    ["download", { connection: "s", path: `${server.home}/down` }, { connection: "local", path: here },
+      { LSTAT: 1 + FILES, OPEN: FILES, READ: FILES, CLOSE: FILES, FSTAT: 0, STAT: 0 }],
+    ["upload", { connection: "local", path: path.join(here, "up") }, { connection: "s", path: server.home },
+      { LSTAT: 1, OPEN: FILES, WRITE: FILES, CLOSE: FILES, FSTAT: 0, STAT: 0 }],
+  ];
+  for (const [name, source, destination, expected] of cases) {
+    counts.clear();
+    const result = await copy({ source, destination, names }, () => client, { home: root });
+    assert.deepEqual([result.error, result.files], [undefined, FILES], name);
+    assert.deepEqual(Object.fromEntries(Object.keys(expected).map((request) => [request, counts.get(request) ?? 0])), expected, name);
   }
 });
