@@ -43,6 +43,7 @@ test("a server that stops answering", async (t) => {
   const root = await tempRoot("zizor-dead-link-");
   t.after(() => fs.rm(root, { recursive: true, force: true }));
   await fs.writeFile(path.join(server.root, "big.bin"), randomBytes(3 * 1048576));
+  await fs.writeFile(path.join(server.root, "small.txt"), randomBytes(5000));
   const clients: Client[] = [];
   t.after(() => clients.forEach((client) => client.end()));
   const connect = async () => {
@@ -62,25 +63,32 @@ test("a server that stops answering", async (t) => {
     reached = null;
   };
 
-  // [request held, direction]: each one would wait forever without a way out.
-  const cases: [string, "down" | "up"][] = [["LSTAT", "down"], ["OPEN", "down"], ["FSTAT", "down"], ["READ", "down"], ["OPEN", "up"], ["WRITE", "up"]];
-  for (const [request, direction] of cases) {
-    await t.test(`${request} never answered (${direction}load): a cancel ends the copy and leaves no partial file`, async () => {
+  // [request held, direction, file]: each one would wait forever without a way out, for a file
+  // that is streamed and for one that is read and written whole.
+  const cases: [string, "down" | "up", string][] = [
+    ["LSTAT", "down", "big.bin"], ["OPEN", "down", "big.bin"], ["READ", "down", "big.bin"], ["OPEN", "up", "big.bin"], ["WRITE", "up", "big.bin"],
+    ["OPEN", "down", "small.txt"], ["READ", "down", "small.txt"], ["OPEN", "up", "small.txt"], ["WRITE", "up", "small.txt"],
+  ];
+  for (const [request, direction, file] of cases) {
+    await t.test(`${request} of ${file} never answered (${direction}load): a cancel ends the copy and leaves no partial file`, async () => {
       const folder = await fs.mkdtemp(path.join(root, `${request}-${direction}-`));
       const serverFolder = path.join(server.root, path.basename(folder));
       const controller = new AbortController();
       let source: Location = remote;
       let destination: Location = { connection: "local", path: folder };
       if (direction === "up") {
-        await fs.writeFile(path.join(folder, "big.bin"), randomBytes(1048576));
+        await fs.writeFile(path.join(folder, file), randomBytes(file === "big.bin" ? 1048576 : 5000));
         await fs.mkdir(serverFolder);
         source = { connection: "local", path: folder };
         destination = { connection: "p", path: `${server.home}/${path.basename(folder)}` };
       }
       const stuck = waitFor(request);
-      const copying = copy({ source, destination, names: ["big.bin"] }, clientFor, { home: root, signal: controller.signal });
+      const clock = manualTimer();
+      const copying = copy({ source, destination, names: [file] }, clientFor, { home: root, signal: controller.signal, timer: clock.timer });
       await stuck;
       controller.abort();
+      // A create waits a bounded time for its answer after the cancel, to undo it: here none comes.
+      clock.fireAll();
       const result: FileCopyResult = await copying;
       release();
       assert.equal(result.error, CANCELLED);

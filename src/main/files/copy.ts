@@ -1,16 +1,16 @@
 // Copying files and folder trees between two sides. A copy scans every source
 // tree completely before it writes anything, and it never replaces an existing
 // name at the destination.
-import { Readable, Transform, Writable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { FileCopyRequest, FileCopyResult, FileProgress } from "../../shared/types/files";
 import {
   checkLocation, directory, openEndpoint, type ClientFor, type Endpoint, type EntryStat, type LocalOptions, type ServerOptions,
 } from "./endpoints";
 import { checkName, localDiskName, sameOrInside, windowsName } from "./names";
+import { CANCELLED, writeTrees, type ScannedEntry } from "./write-tree";
+
+export { CANCELLED };
 
 export const BAD_SELECTION = "한 번에 1~500개 항목을 선택하세요.";
-export const CANCELLED = "복사를 취소했습니다.";
 export const SELF_COPY = "같은 위치나 원본 폴더 안으로 복사할 수 없습니다.";
 export const TOO_BIG = "폴더 깊이 또는 항목 수가 너무 큽니다.";
 export const LINK = "심볼릭 링크는 복사하지 않습니다: ";
@@ -29,17 +29,6 @@ const SCAN_LOOKAHEAD = 32;
 export interface CopyOptions extends LocalOptions, ServerOptions {
   signal?: AbortSignal;
   onProgress?: (progress: FileProgress) => void;
-}
-
-interface ScannedEntry {
-  source: string;
-  destination: string;
-  directory: boolean;
-}
-
-function closeOf(stream: Readable | Writable): Promise<void> {
-  if (stream.closed) return Promise.resolve();
-  return new Promise((resolve) => stream.once("close", () => resolve()));
 }
 
 /** The selected names: 1 to 500, each a valid name, duplicates dropped keeping the first. */
@@ -118,7 +107,9 @@ export async function copyBetween(
       const status = await stat();
       if (status.link) throw new Error(LINK + from);
       if (!status.directory && !status.file) throw new Error(SPECIAL + from);
-      out.push({ source: from, destination: to, directory: status.directory });
+      out.push({
+        source: from, destination: to, directory: status.directory, size: status.directory || status.unsized ? null : status.size,
+      });
       if (!status.directory) return;
       // A folder can hold no more entries than the copy has left; reading stops there.
       const children = (await src.names(from, { limit: MAX_ENTRIES - count, message: TOO_BIG })).filter(
@@ -144,49 +135,9 @@ export async function copyBetween(
       trees.push(tree);
     }
 
-    // Writing, in scan order; nothing written before a stop is undone.
-    for (let i = 0; i < names.length; i++) {
-      for (const entry of trees[i]) {
-        cancelCheck();
-        if (entry.directory) {
-          await dst.mkdir(entry.destination);
-          continue;
-        }
-        await pipeFile(src, dst, entry, result, onProgress, signal);
-        result.files += 1;
-        onProgress({ bytes: result.bytes, files: result.files, name: entry.source });
-      }
-      result.completed.push(names[i]);
-    }
+    await writeTrees(src, dst, trees, names, result, { signal, onProgress });
   } catch (error) {
     result.error = signal?.aborted ? CANCELLED : (error as Error).message;
   }
   return result;
-}
-
-async function pipeFile(
-  src: Endpoint, dst: Endpoint, entry: ScannedEntry, result: FileCopyResult,
-  onProgress: (progress: FileProgress) => void, signal: AbortSignal | undefined,
-): Promise<void> {
-  const reader = src.read(entry.source);
-  const writer = dst.write(entry.destination);
-  // Errors reach the pipeline; these keep a late one (after it settled) from going unheard.
-  reader.on("error", () => {});
-  writer.on("error", () => {});
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      result.bytes += chunk.length;
-      onProgress({ bytes: result.bytes, files: result.files, name: entry.source });
-      callback(null, chunk);
-    },
-  });
-  try {
-    await pipeline(reader, counter, writer, signal ? { signal } : {});
-  } catch (error) {
-    // Let both sides let go of their files first, so the partial file can go.
-    await Promise.all([src.readCloses ? closeOf(reader) : Promise.resolve(), closeOf(writer)]);
-    if (writer.created) await dst.remove(entry.destination).catch(() => {});
-    throw error;
-  }
-  if (src.readCloses) await closeOf(reader);
 }

@@ -10,7 +10,7 @@ import type { Location } from "../../shared/types/files";
 import {
   abandonChannel, CLEANUP_TIMEOUT, request, sftp as openSftp, type RequestOptions, type SftpOperation, type StartTimer,
 } from "../ssh/sftp";
-import { parallelRead } from "./sftp-stream";
+import { BATCH, CHUNK, parallelRead, readWhole, SHRANK } from "./sftp-stream";
 import { pathForConnection, type PathRules } from "./names";
 
 export const NOT_A_FOLDER = "폴더를 선택하세요.";
@@ -32,6 +32,8 @@ export interface EntryStat {
   file: boolean;
   link: boolean;
   size: number;
+  /** The server did not say how large the file is: `size` is only a stand-in. */
+  unsized?: boolean;
   /** Milliseconds since the epoch, or null when unknown. */
   modified: number | null;
 }
@@ -56,10 +58,20 @@ export interface Endpoint {
   names(folder: string, bound: FolderBound): Promise<string[]>;
   mkdir(target: string): Promise<void>;
   remove(target: string): Promise<void>;
-  read(target: string): Readable;
+  /** Removes an empty folder this copy made. */
+  rmdir(target: string): Promise<void>;
+  /** A byte stream of the file; on a server a size known from the scan fixes how much is read. */
+  read(target: string, size?: number): Readable;
   /** False when the read stream may end without a close event to wait for. */
   readonly readCloses: boolean;
   write(target: string): ExclusiveWriter;
+  /** The first `size` bytes of a small file in one go; a file that has become shorter fails. */
+  readWhole(target: string, size: number): Promise<Buffer>;
+  /**
+   * A new file holding `data`, created exclusively with mode 600. It is there whole
+   * or not at all: a write that fails after the creation removes the file again.
+   */
+  writeWhole(target: string, data: Buffer): Promise<void>;
   close(): void;
 }
 
@@ -123,6 +135,15 @@ function localStat(stats: LocalStats): EntryStat {
   };
 }
 
+/** Fills `buffer` from the start of the file; the file ending first means it has shrunk since the scan. */
+async function readAllOf(handle: FileHandle, buffer: Buffer): Promise<void> {
+  for (let filled = 0; filled < buffer.length; ) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) throw new Error(SHRANK);
+    filled += bytesRead;
+  }
+}
+
 /** A local folder's names, read entry by entry so that its bound is kept while reading. */
 async function localNames(folder: string, bound: FolderBound): Promise<string[]> {
   const names: string[] = [];
@@ -165,7 +186,33 @@ export function localEndpoint(options: LocalOptions = {}): Endpoint {
     names: (folder, bound) => localNames(folder, bound),
     mkdir: (target) => fs.mkdir(target, { mode: 0o700 }),
     remove: (target) => fs.unlink(target),
+    rmdir: (target) => fs.rmdir(target),
     read: (target) => createReadStream(target),
+    async readWhole(target, size) {
+      const handle = await fs.open(target, "r");
+      const buffer = Buffer.allocUnsafe(size);
+      try {
+        await readAllOf(handle, buffer);
+      } catch (error) {
+        await handle.close().catch(() => {});
+        throw error;
+      }
+      await handle.close();
+      return buffer;
+    },
+    async writeWhole(target, data) {
+      const handle = await fs.open(target, "wx", 0o600);
+      try {
+        for (let written = 0; written < data.length; ) {
+          written += (await handle.write(data, written, data.length - written, written)).bytesWritten;
+        }
+        await handle.close();
+      } catch (error) {
+        await handle.close().catch(() => {});
+        await fs.unlink(target).catch(() => {});
+        throw error;
+      }
+    },
     write(target) {
       let handle: FileHandle | null = null;
       return exclusiveWriter({
@@ -187,11 +234,13 @@ export function localEndpoint(options: LocalOptions = {}): Endpoint {
 }
 function serverStat(stats: Stats): EntryStat {
   const link = stats.isSymbolicLink();
+  const sized = typeof stats.size === "number" && Number.isSafeInteger(stats.size) && stats.size >= 0;
   return {
     directory: !link && stats.isDirectory(),
     file: !link && stats.isFile(),
     link,
-    size: typeof stats.size === "number" ? stats.size : 0,
+    size: sized ? stats.size : 0,
+    ...(sized ? {} : { unsized: true }),
     modified: finite(typeof stats.mtime === "number" ? stats.mtime * 1000 : undefined),
   };
 }
@@ -218,9 +267,16 @@ export async function serverEndpoint(client: Client, options: ServerOptions = {}
   const abandon = (): void => abandonChannel(sftp);
   client.once("close", abandon);
   const handles = typeof sftp.open === "function" && typeof sftp.fstat === "function";
-  const live: RequestOptions = { signal: options.signal };
+  const live: RequestOptions = { signal: options.signal, timer: options.timer };
   const cleanup: RequestOptions = { timeout: CLEANUP_TIMEOUT, timer: options.timer };
   const ask = <T>(name: SftpOperation, ...args: unknown[]) => request<T>(sftp, live, name, ...args);
+  const forget = (name: SftpOperation, ...args: unknown[]): Promise<void> =>
+    request(sftp, cleanup, name, ...args).then(() => undefined, () => undefined);
+
+  /** A new file, created exclusively with mode 600; one made as the copy was cancelled goes again. */
+  const create = (target: string): Promise<Buffer> =>
+    request<Buffer>(sftp, { ...live, undo: (handle) => forget("close", handle).then(() => forget("unlink", target)) },
+      "open", target, "wx", { mode: 0o600 });
 
   /**
    * A folder read in the server's batches through a folder handle, so that a folder
@@ -265,15 +321,44 @@ export async function serverEndpoint(client: Client, options: ServerOptions = {}
     async names(folder, bound) {
       return (await readFolder(folder, bound)).map((entry) => entry.filename);
     },
-    mkdir: (target) => ask<void>("mkdir", target, { mode: 0o700 }),
+    mkdir: (target) => request<void>(sftp, { ...live, undo: () => forget("rmdir", target) }, "mkdir", target, { mode: 0o700 }),
     // Removing a partial file runs after a cancel too: bounded by time, not by the cancel.
     remove: (target) => request<void>(sftp, cleanup, "unlink", target),
-    read: (target) => (handles ? parallelRead(sftp, target, options) : sftp.createReadStream(target)),
+    rmdir: (target) => request<void>(sftp, cleanup, "rmdir", target),
+    read: (target, size) => (handles ? parallelRead(sftp, target, { ...options, size }) : sftp.createReadStream(target)),
+    async readWhole(target, size) {
+      if (handles) return readWhole(sftp, target, size, options);
+      const chunks: Buffer[] = [];
+      for await (const chunk of sftp.createReadStream(target)) chunks.push(chunk as Buffer);
+      const data = Buffer.concat(chunks);
+      if (data.length < size) throw new Error(SHRANK);
+      return data.subarray(0, size);
+    },
+    async writeWhole(target, data) {
+      const handle = await create(target);
+      try {
+        // The pieces of a batch go out together, as reads do: one round trip, not one per piece.
+        // All of them settle before the handle is closed, so none is left in flight.
+        for (let offset = 0; offset < data.length; offset += BATCH * CHUNK) {
+          const writes: Promise<void>[] = [];
+          for (let at = offset; at < Math.min(data.length, offset + BATCH * CHUNK); at += CHUNK) {
+            writes.push(ask<void>("write", handle, data, at, Math.min(CHUNK, data.length - at), at));
+          }
+          const failed = (await Promise.allSettled(writes)).find((result) => result.status === "rejected");
+          if (failed) throw (failed as PromiseRejectedResult).reason;
+        }
+        await request<void>(sftp, cleanup, "close", handle);
+      } catch (error) {
+        await forget("close", handle);
+        await forget("unlink", target);
+        throw error;
+      }
+    },
     write(target) {
       let handle: Buffer | null = null;
       return exclusiveWriter({
         async open() {
-          handle = await ask<Buffer>("open", target, "wx", { mode: 0o600 });
+          handle = await create(target);
         },
         write: (chunk, position) => ask<void>("write", handle!, chunk, 0, chunk.length, position),
         async close() {

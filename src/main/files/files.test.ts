@@ -8,6 +8,7 @@ import { list, registerFiles, SLOT_TAKEN } from "./files";
 import { checkName, windowsName, sameOrInside, pathForConnection, BAD_NAME, BAD_WINDOWS_NAME, CONTROL_IN_NAME } from "./names";
 import { checkLocation, localEndpoint, NOT_A_FOLDER, type Endpoint, type ClientFor } from "./endpoints";
 import { selection, copy, copyBetween, BAD_SELECTION, SELF_COPY, TOO_BIG, LINK, SPECIAL, CANCELLED, MAX_ENTRIES } from "./copy";
+import { IN_FLIGHT, WHOLE_FILE_LIMIT } from "./write-tree";
 import { throttle } from "../core/throttle";
 import { createMain } from "../main";
 import { NOT_CONNECTED } from "../core/channel";
@@ -402,26 +403,121 @@ test("copy rules that need a stand-in endpoint", async (t) => {
     assert.deepEqual(await contents(dst), []);
   });
 
-  await t.test("a source that fails in the middle leaves no partial file", async (t) => {
-    const src = await tree(t, { "a.txt": "aaaa", "b.txt": "bbbb" });
+  await t.test("a source that fails in the middle leaves no partial file, whole or streamed", async (t) => {
+    const lost = () => new Error("connection lost");
+    // [case, size of b.txt, the failing side, bytes counted before the stop]
+    const cases: [string, number, Partial<Endpoint>, number][] = [
+      ["a small file's whole read", 4, { readWhole: async () => Promise.reject(lost()) }, 4],
+      ["a large file's stream after its first bytes", WHOLE_FILE_LIMIT + 1, {
+        read: () => {
+          let sent = false;
+          return new Readable({
+            read() {
+              if (!sent) {
+                sent = true;
+                this.push(Buffer.from("bb"));
+              } else this.destroy(lost());
+            },
+          });
+        },
+      }, 6],
+    ];
+    for (const [name, size, failing, bytes] of cases) {
+      const src = await tree(t, { "a.txt": "aaaa", "b.txt": "b".repeat(size) });
+      const dst = await tree(t);
+      const real = localEndpoint({ home: src });
+      const source: Endpoint = {
+        ...real,
+        readWhole: (target, length) => (target.endsWith("b.txt") && failing.readWhole ? failing.readWhole(target, length) : real.readWhole(target, length)),
+        read: (target, length) => (target.endsWith("b.txt") && failing.read ? failing.read(target, length) : real.read(target, length)),
+      };
+      const result = await copyBetween(source, localEndpoint(), { source: local(src), destination: local(dst), names: ["a.txt", "b.txt"] });
+      assert.deepEqual(result, { completed: ["a.txt"], bytes, files: 1, error: "connection lost" }, name);
+      assert.deepEqual(await contents(dst), ["a.txt"], name);
+    }
+  });
+});
+
+test("small files in flight together", async (t) => {
+  /** A promise and its resolve, for holding one file back until the test lets it go. */
+  const gate = () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { open, opened };
+  };
+
+  await t.test("a file that finishes late is counted in scan order; when it fails, what came after it goes again", async (t) => {
+    for (const outcome of ["succeeds", "fails"] as const) {
+      const files = ["f0", "f1", "f2", "f3", "f4", "f5"];
+      const src = await tree(t, { ...Object.fromEntries(files.map((name) => [`t/${name}`, name.repeat(3)])), "u/g0": "g0g0" });
+      const dst = await tree(t);
+      // A fixed listing order, so that scan order is known: t, f0..f5, u, g0.
+      const source = stubbed(src, { names: async (folder) => (folder.endsWith("/t") ? files : ["g0"]) });
+      const held = gate();
+      let others = 0;
+      const real = localEndpoint({ home: dst });
+      const destination = stubbed(dst, {
+        async writeWhole(target, data) {
+          if (target.endsWith("/f1")) {
+            await held.opened;
+            if (outcome === "fails") throw new Error("disk full");
+          }
+          await real.writeWhole(target, data);
+          // Every other file is in place before f1 is let go.
+          if (++others === 6) held.open();
+        },
+      });
+      const reports: FileProgress[] = [];
+      const result = await copyBetween(source, destination, { source: local(src), destination: local(dst), names: ["t", "u"] }, {
+        onProgress: (p) => reports.push({ ...p }),
+      });
+      if (outcome === "succeeds") {
+        assert.deepEqual(result, { completed: ["t", "u"], bytes: 6 * 6 + 4, files: 7 });
+        assert.deepEqual(reports.map((r) => [path.basename(r.name), r.files]), [...files, "g0"].map((name, i) => [name, i + 1]));
+        assert.deepEqual(await contents(dst), ["t/", ...files.map((name) => `t/${name}`), "u/", "u/g0"].sort());
+      } else {
+        assert.deepEqual(result, { completed: [], bytes: 6, files: 1, error: "disk full" });
+        assert.deepEqual(reports, [{ bytes: 6, files: 1, name: path.join(src, "t/f0") }]);
+        assert.deepEqual(await contents(dst), ["t/", "t/f0"], "f2..f5 and the folder u with g0 were written, then taken back");
+      }
+    }
+  });
+
+  await t.test("sixteen at most, each read at the size the scan saw; a large file streams alone", async (t) => {
+    const small = Array.from({ length: 40 }, (_, i) => `s${String(i).padStart(2, "0")}`);
+    const after = ["t0", "t1", "t2"];
+    const src = await tree(t, Object.fromEntries([...small, ...after].map((name) => [`d/${name}`, name])));
+    await fs.writeFile(path.join(src, "d/large"), Buffer.alloc(WHOLE_FILE_LIMIT + 1, 1));
     const dst = await tree(t);
+    const real = localEndpoint({ home: src });
+    let active = 0;
+    let most = 0;
+    const activeAtStream: number[] = [];
+    const sizes: [string, number | undefined][] = [];
     const source = stubbed(src, {
-      read: (target) => {
-        if (target.endsWith("a.txt")) return Readable.from([Buffer.from("aaaa")]);
-        let sent = false;
-        return new Readable({
-          read() {
-            if (!sent) {
-              sent = true;
-              this.push(Buffer.from("bb"));
-            } else this.destroy(new Error("connection lost"));
-          },
-        });
+      names: async () => [...small, "large", ...after],
+      async readWhole(target, size) {
+        sizes.push([path.basename(target), size]);
+        most = Math.max(most, ++active);
+        try {
+          return await real.readWhole(target, size);
+        } finally {
+          active -= 1;
+        }
+      },
+      read(target, size) {
+        activeAtStream.push(active);
+        sizes.push([path.basename(target), size]);
+        return real.read(target, size);
       },
     });
-    const result = await copyBetween(source, localEndpoint(), { source: local(src), destination: local(dst), names: ["a.txt", "b.txt"] });
-    assert.deepEqual(result, { completed: ["a.txt"], bytes: 6, files: 1, error: "connection lost" });
-    assert.deepEqual(await contents(dst), ["a.txt"]);
+    const result = await copyBetween(source, localEndpoint(), { source: local(src), destination: local(dst), names: ["d"] });
+    assert.equal(result.error, undefined);
+    assert.equal(result.files, 44);
+    assert.equal(most, IN_FLIGHT);
+    assert.deepEqual(activeAtStream, [0], "the large file waited for the small ones before it");
+    assert.deepEqual(new Map(sizes), new Map([...small, ...after].map((name) => [name, name.length] as [string, number]).concat([["large", WHOLE_FILE_LIMIT + 1]])));
+    assert.deepEqual(await contents(path.join(dst, "d")), await contents(path.join(src, "d")));
   });
 });
 
@@ -460,7 +556,7 @@ test("file operations", async (t) => {
     assert.equal(state.transferSlot.busy, false);
     const progress = window.sent.filter((m) => m.type === "fileProgress");
     assert.equal(progress.length, 1, "the clock stood still: one report only");
-    assert.deepEqual(progress[0], { type: "fileProgress", bytes: 5, files: 0, name: path.join(src, "a.txt") });
+    assert.deepEqual(progress[0], { type: "fileProgress", bytes: 5, files: 1, name: path.join(src, "a.txt") });
     const items = transferEvents();
     const first = items[0];
     assert.equal(first.kind, "sftp");

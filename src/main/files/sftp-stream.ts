@@ -1,5 +1,6 @@
-// The two ways of reading a remote file over an SFTP channel the caller owns:
-// a parallel byte stream for files of any size, and a whole read of a small file.
+// The ways of reading a remote file over an SFTP channel the caller owns: a
+// parallel byte stream for files of any size, a whole read of a file whose size
+// is known, and a whole read of a small file whose size is not.
 // Only a file handle is opened here, and it is always closed before we finish.
 import { Readable } from "node:stream";
 import type { SFTPWrapper } from "ssh2";
@@ -18,6 +19,11 @@ export const SIZE_UNKNOWN = "서버가 파일 크기를 알려주지 않아 읽�
 export interface ReadOptions {
   signal?: AbortSignal;
   timer?: StartTimer;
+}
+
+/** A stream's options; a size already known (from a folder scan) spares asking the open file for it. */
+export interface StreamOptions extends ReadOptions {
+  size?: number;
 }
 
 /**
@@ -59,12 +65,31 @@ async function readChunk(io: Requests, handle: Buffer, position: number, length:
 }
 
 /**
- * The file as a byte stream, read sixteen 32 KiB chunks at a time and delivered
- * in file order. The size is fixed at the open: bytes appended later are not
- * read. The next batch starts only when the consumer has room again, so memory
- * stays within the 1 MiB buffer plus one batch whatever the file's size.
+ * The chunks of one batch from `offset`, at most sixteen, in file order. All of them
+ * settle before anything is given back, so a failure leaves no read outstanding;
+ * the first failed chunk in file order is the one raised.
  */
-export function parallelRead(sftp: SFTPWrapper, path: string, options: ReadOptions = {}): Readable {
+async function readBatch(io: Requests, handle: Buffer, offset: number, size: number): Promise<Buffer[]> {
+  const requests: Promise<Buffer>[] = [];
+  for (let k = 0; k < BATCH; k++) {
+    const position = offset + k * CHUNK;
+    if (position >= size) break;
+    requests.push(readChunk(io, handle, position, Math.min(CHUNK, size - position)));
+  }
+  const settled = await Promise.allSettled(requests);
+  const failed = settled.find((result) => result.status === "rejected");
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+  return settled.map((result) => (result as PromiseFulfilledResult<Buffer>).value);
+}
+
+/**
+ * The file as a byte stream, read sixteen 32 KiB chunks at a time and delivered
+ * in file order. The size is fixed at the open (or given by the caller): bytes
+ * appended later are not read. The next batch starts only when the consumer has
+ * room again, so memory stays within the 1 MiB buffer plus one batch whatever
+ * the file's size.
+ */
+export function parallelRead(sftp: SFTPWrapper, path: string, options: StreamOptions = {}): Readable {
   const io = readRequests(sftp, options);
   let handle: Buffer | null = null;
   let size = 0;
@@ -83,23 +108,15 @@ export function parallelRead(sftp: SFTPWrapper, path: string, options: ReadOptio
   async function step(): Promise<Buffer[] | null> {
     if (!handle) {
       handle = await io.open(path);
-      size = await io.size(handle);
+      size = options.size ?? (await io.size(handle));
     }
     if (offset >= size || abandoned) {
       await release();
       return null;
     }
-    const requests: Promise<Buffer>[] = [];
-    for (let k = 0; k < BATCH; k++) {
-      const position = offset + k * CHUNK;
-      if (position >= size) break;
-      requests.push(readChunk(io, handle, position, Math.min(CHUNK, size - position)));
-    }
-    const settled = await Promise.allSettled(requests);
-    const failed = settled.find((result) => result.status === "rejected");
-    if (failed) throw (failed as PromiseRejectedResult).reason;
+    const chunks = await readBatch(io, handle, offset, size);
     offset += BATCH * CHUNK;
-    return settled.map((result) => (result as PromiseFulfilledResult<Buffer>).value);
+    return chunks;
   }
 
   return new Readable({
@@ -131,37 +148,55 @@ export function parallelRead(sftp: SFTPWrapper, path: string, options: ReadOptio
   });
 }
 
+/** Runs `use` on the open file and closes it in every case; a failure of `use` wins over one of the close. */
+async function withHandle<T>(io: Requests, path: string, use: (handle: Buffer) => Promise<T>): Promise<T> {
+  const handle = await io.open(path);
+  let value: T;
+  try {
+    value = await use(handle);
+  } catch (error) {
+    await io.close(handle).catch(() => {});
+    throw error;
+  }
+  await io.close(handle);
+  return value;
+}
+
+/**
+ * The whole of a file whose size the caller knows, without a stream: the open,
+ * the reads of one batch at a time, the close, and nothing more. Meant for small
+ * files, where a stream's own cost would be most of the work; the handle's close
+ * has finished before this returns.
+ */
+export function readWhole(sftp: SFTPWrapper, path: string, size: number, options: ReadOptions = {}): Promise<Buffer> {
+  const io = readRequests(sftp, options);
+  return withHandle(io, path, async (handle) => {
+    const chunks: Buffer[] = [];
+    for (let offset = 0; offset < size; offset += BATCH * CHUNK) chunks.push(...(await readBatch(io, handle, offset, size)));
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+  });
+}
+
 /**
  * The whole of a small file. Never more than limit + 1 bytes are read, however
  * long the file is, and the handle's close has finished before this returns,
  * so the caller may end the channel at once.
  */
-export async function readSmallFile(
+export function readSmallFile(
   sftp: SFTPWrapper, path: string, limit = SMALL_FILE_LIMIT, options: ReadOptions = {},
 ): Promise<Buffer> {
   const io = readRequests(sftp, options);
-  const handle = await io.open(path);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  let failure: { error: unknown } | null = null;
-  try {
+  return withHandle(io, path, async (handle) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
     for (;;) {
       const length = Math.min(CHUNK, limit + 1 - total);
       const buffer = Buffer.allocUnsafe(length);
       const bytesRead = await io.readAt(handle, buffer, 0, length, total);
-      if (bytesRead === 0) break;
+      if (bytesRead === 0) return Buffer.concat(chunks, total);
       chunks.push(buffer.subarray(0, bytesRead));
       total += bytesRead;
       if (total > limit) throw new Error(TOO_LARGE);
     }
-  } catch (error) {
-    failure = { error };
-  }
-  try {
-    await io.close(handle);
-  } catch (closeError) {
-    if (!failure) throw closeError;
-  }
-  if (failure) throw failure.error;
-  return Buffer.concat(chunks, total);
+  });
 }

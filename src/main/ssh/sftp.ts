@@ -56,6 +56,13 @@ export interface RequestOptions {
   /** The request gives up after this many milliseconds without an answer. */
   timeout?: number;
   timer?: StartTimer;
+  /**
+   * Undoes what a request that creates something (a file, a folder) made. A cancel then
+   * waits for the server's answer, for at most the cleanup time, and undoes a success
+   * before it reports the cancel: the server may well have made it already, and once
+   * the channel is gone nothing can take it away again.
+   */
+  undo?: (value: unknown) => Promise<unknown>;
 }
 
 /**
@@ -138,30 +145,45 @@ export function request<T = unknown>(
     const { signal, timeout, timer = realTimer } = options;
     let settled = false;
     let stopTimer: (() => void) | null = null;
-    let stopWaiting: (() => void) | null = null;
+    let stopCancel: (() => void) | null = null;
     const finish = (error: Error | null, value?: T): void => {
       if (settled) return;
       settled = true;
       ending.waiters.delete(onEnd);
-      stopWaiting?.();
+      stopCancel?.();
       stopTimer?.();
       if (error) reject(error);
       else resolve(value as T);
     };
     const onEnd = (): void => finish(new Error(SFTP_GONE));
-    const onAbort = (): void => finish(new Error(SFTP_CANCELLED));
+    const cancelled = (): void => finish(new Error(SFTP_CANCELLED));
+    let undoing = false;
+    const onAbort = (): void => {
+      if (!options.undo) return cancelled();
+      undoing = true;
+      stopTimer?.();
+      stopTimer = timer(CLEANUP_TIMEOUT, cancelled);
+    };
     if (ending.ended) return onEnd();
-    if (signal?.aborted) return onAbort();
+    if (signal?.aborted) return cancelled();
     const method = (channel as unknown as Record<string, unknown>)[name];
     if (typeof method !== "function") return finish(new Error(`SFTP 요청을 지원하지 않습니다: ${name}`));
     ending.waiters.add(onEnd);
-    if (signal) stopWaiting = onCancel(signal, onAbort);
+    if (signal) stopCancel = onCancel(signal, onAbort);
     if (timeout !== undefined) stopTimer = timer(timeout, () => finish(new Error(SFTP_NO_ANSWER)));
     try {
       method.call(channel, ...args, (err: Error | null | undefined, ...results: unknown[]) => {
+        const value = results.length > 1 ? results : results[0];
+        if (settled) return;
+        if (undoing) {
+          stopTimer?.();
+          if (err) return cancelled();
+          options.undo!(value).catch(() => {}).then(cancelled);
+          return;
+        }
         // The server's answer names no path ("No such file"); the request knows it.
         if (err) finish(typeof args[0] === "string" ? sftpFailure(err, args[0]) : err);
-        else finish(null, (results.length > 1 ? results : results[0]) as T);
+        else finish(null, value as T);
       });
     } catch (error) {
       finish(error instanceof Error ? error : new Error(String(error)));
