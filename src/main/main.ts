@@ -48,6 +48,8 @@ export const APP_REGISTRARS: readonly Registrar[] = [
 export interface MainOptions {
   /** The operation modules to register after the core ones; the app's own when not given. */
   registrars?: readonly Registrar[];
+  /** Told once whether the start-up sequence finished with the page loaded (false: the app quits). */
+  onStarted?: (started: boolean) => void;
 }
 
 export function createMain(host: Host, options: MainOptions = {}): MainState {
@@ -158,12 +160,19 @@ export function runMain(host: Host, options: MainOptions = {}): MainState {
   // tab with the process: it is logged, and the rest keeps running.
   process.on("unhandledRejection", (reason) => console.error("unhandled rejection:", reason));
   const state = createMain(host, options);
-  void host.whenReady().then(() => startUp(state)).catch((error: unknown) => {
-    // Without a data folder or a page there is nothing to show; say why and leave,
-    // with a failure status for whatever started the app (the desktop launcher shows it).
-    console.error(error);
-    process.exitCode = 1;
-    host.quit();
-  });
+  void host
+    .whenReady()
+    .then(() => startUp(state))
+    .then(
+      (started) => options.onStarted?.(started),
+      (error: unknown) => {
+        // Without a data folder or a page there is nothing to show; say why and leave,
+        // with a failure status for whatever started the app (the desktop launcher shows it).
+        console.error(error);
+        process.exitCode = 1;
+        options.onStarted?.(false);
+        host.quit();
+      },
+    );
   return state;
 }
