@@ -144,11 +144,11 @@ async function writeTextFile(sshd: Sshd): Promise<{ name: string; parsedBytes: n
 }
 
 /** `cat` in the tab, timed in the page from the keystroke to the parsed sentinel. */
-async function catInTab(page: Page, id: string, file: string): Promise<number> {
+async function catInTab(page: Page, id: string, file: string, index: number): Promise<number> {
   return page.evaluate(
-    ({ id, command, sentinel }) =>
+    ({ id, command, sentinel, index }) =>
       new Promise<number>((resolve, reject) => {
-        const term = (window as unknown as { __benchTerminals: import("@xterm/xterm").Terminal[] }).__benchTerminals.at(-1)!;
+        const term = (window as unknown as { __benchTerminals: import("@xterm/xterm").Terminal[] }).__benchTerminals.at(index)!;
         const seen = () => {
           const buffer = term.buffer.active;
           for (let y = buffer.baseY + buffer.cursorY; y >= Math.max(0, buffer.baseY + buffer.cursorY - 3); y--) {
@@ -164,18 +164,18 @@ async function catInTab(page: Page, id: string, file: string): Promise<number> {
         });
         (window as unknown as BridgeWindow).bridge.input(id, command).catch(reject);
       }),
-    { id, command: `cat ${file}; echo __CAT_DO''NE__\r`, sentinel: SENTINEL },
+    { id, command: `cat ${file}; echo __CAT_DO''NE__\r`, sentinel: SENTINEL, index },
   );
 }
 
 /** The same bytes written into a bare terminal view of the same size and options in the same page. */
-async function catInBareView(page: Page, lineSource: string, lines: number): Promise<number> {
+async function catInBareView(page: Page, lineSource: string, lines: number, index: number): Promise<number> {
   return page.evaluate(
-    ({ lineSource, lines }) =>
+    ({ lineSource, lines, index }) =>
       new Promise<number>((resolve) => {
         type Xterm = import("@xterm/xterm").Terminal;
         const target = window as unknown as { __benchTerminals: Xterm[]; __benchTerminalClass: new (options: object) => Xterm };
-        const tab = target.__benchTerminals.at(-1)!;
+        const tab = target.__benchTerminals.at(index)!;
         const o = tab.options;
         const element = document.createElement("div");
         element.className = "panel selected";
@@ -208,14 +208,20 @@ async function catInBareView(page: Page, lineSource: string, lines: number): Pro
             inFlight += 1;
             bare.write(chunks[next++], () => {
               inFlight -= 1;
-              if (last) resolve(performance.now() - began);
+              if (!last) return pump();
+              resolve(performance.now() - began);
+              // The view goes again once its write is over, so that every round draws the same.
+              setTimeout(() => {
+                bare.dispose();
+                element.remove();
+              });
               else pump();
             });
           }
         };
         pump();
       }),
-    { lineSource, lines },
+    { lineSource, lines, index },
   );
 }
 
@@ -461,28 +467,18 @@ async function main(): Promise<void> {
     try {
       // The test runner's compiler names functions with a helper the page lacks.
       await page.evaluate("globalThis.__name ??= (fn) => fn");
-      await page.click('#tabs .tab-main:has-text("bench")');
-      await page.click("#auth button[type=submit]");
-      await page.waitForSelector('#tabs .tab-main:has-text("● bench")');
+      const index = await connectTab(page, "bench");
       await page.waitForTimeout(800);
       // Rounds of each, one after the other, so that a busy moment of the machine falls on both.
       for (let round = 0; round < ROUNDS; round++) {
-        tab.push(await catInTab(page, profile.id, name));
+        tab.push(await catInTab(page, profile.id, name, index));
         await page.evaluate((id) => (window as unknown as BridgeWindow).bridge.input(id, "clear\r"), profile.id);
-        bare.push(await catInBareView(page, LINE_SOURCE, lines));
-        // The bare view goes again, so that every round draws the same.
-        await page.evaluate(() => {
-          const target = window as unknown as { __benchTerminals: import("@xterm/xterm").Terminal[] };
-          const view = target.__benchTerminals.at(-1)!;
-          const panel = view.element?.parentElement;
-          view.dispose();
-          panel?.remove();
-        });
+        bare.push(await catInBareView(page, LINE_SOURCE, lines, index));
       }
       await page.waitForTimeout(300);
-      echoTab = await echoInTab(page, profile.id);
+      echoTab = await echoInTab(page, profile.id, KEYSTROKES, index);
       if (x) {
-        await page.evaluate(() => (window as unknown as { __benchTerminals: import("@xterm/xterm").Terminal[] }).__benchTerminals.at(-1)!.focus());
+        await page.evaluate((index) => (window as unknown as { __benchTerminals: import("@xterm/xterm").Terminal[] }).__benchTerminals.at(index)!.focus(), index);
         appKeys = await keyToPixels(x, { x: 400, y: 300 }, KEYS_TO_PIXELS);
       }
     } finally {
