@@ -195,9 +195,15 @@ async function untilScreen(x: X11, reference: Buffer, since: number, timeoutMs =
   }
 }
 
-/** Waits until the screen has stopped changing, then returns it. */
-async function settledScreen(x: X11, quietMs = 1500): Promise<Buffer> {
+/** Waits until the screen has changed from `blank` and then stopped changing; returns it. */
+async function settledScreen(x: X11, blank: Buffer, quietMs = 1500): Promise<Buffer> {
+  const began = performance.now();
   let last = await x.image();
+  while (last.equals(blank)) {
+    if (performance.now() - began > 30000) throw new Error("the window never showed on the screen");
+    await sleep(50);
+    last = await x.image();
+  }
   let quietSince = performance.now();
   while (performance.now() - quietSince < quietMs) {
     await sleep(100);
@@ -227,8 +233,7 @@ async function timedStarts(x: X11, rounds: number, run: () => Promise<{ family()
   let reference: Buffer;
   let idleBytes: number;
   try {
-    reference = await settledScreen(x);
-    if (differingPixels(reference, blank) === 0) throw new Error("the window never showed on the screen");
+    reference = await settledScreen(x, blank);
     await sleep(3000);
     idleBytes = await anonymousBytes(await first.family());
   } finally {

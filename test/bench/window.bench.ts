@@ -215,7 +215,6 @@ async function catInBareView(page: Page, lineSource: string, lines: number, inde
                 bare.dispose();
                 element.remove();
               });
-              else pump();
             });
           }
         };

@@ -18,7 +18,7 @@ before(async () => {
   browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(pathToFileURL(path.join(built.dir, "index.html")).href);
-  await page.waitForFunction(() => document.activeElement === window.fixture?.term.textarea);
+  await page.waitForFunction(() => document.activeElement === window.viewFixture?.term.textarea);
 });
 
 after(async () => {
@@ -26,22 +26,22 @@ after(async () => {
   built?.remove();
 });
 
-const writeNow = (text: string) => page.evaluate((text) => window.fixture.writeNow(text), text);
+const writeNow = (text: string) => page.evaluate((text) => window.viewFixture.writeNow(text), text);
 
 test("the echo of typed text is parsed in the task it arrives in; other output waits for the view's turn", async () => {
   // Output nobody typed for goes the view's usual way.
   assert.equal(await writeNow("quiet"), false);
-  await page.waitForFunction(() => window.fixture.rows().some((row) => row.includes("quiet")));
+  await page.waitForFunction(() => window.viewFixture.rows().some((row) => row.includes("quiet")));
 
-  for (const [key, text] of [["a", "a"], ["ㅎ", "ㅎ"], ["Enter", "\r"]] as const) {
+  for (const [round, [key, text]] of ([["a", "a"], ["ㅎ", "ㅎ"], ["Enter", "\r"]] as const).entries()) {
     if (key === "ㅎ") await page.keyboard.insertText(key);
     else await page.keyboard.press(key);
-    await page.waitForFunction((count) => window.fixture.sent.length >= count, 1);
-    const sent = await page.evaluate(() => window.fixture.sent.splice(0));
+    await page.waitForFunction((count) => window.viewFixture.sent.length >= count, 1);
+    const sent = await page.evaluate(() => window.viewFixture.sent.splice(0));
     assert.deepEqual(sent, [text], `what ${key} sent`);
-    assert.equal(await writeNow(`echo-${sent.length}-${key.length}`), true, `the echo after ${key}`);
+    assert.equal(await writeNow(`echo-${round}`), true, `the echo after ${key}`);
     // Only the first write after the key: the next one waits its turn again.
-    assert.equal(await writeNow(`later-${key.length}`), false, `output after the echo of ${key}`);
-    await page.waitForFunction((text) => window.fixture.rows().some((row) => row.includes(text)), `later-${key.length}`);
+    assert.equal(await writeNow(`later-${round}`), false, `output after the echo of ${key}`);
+    await page.waitForFunction((text) => window.viewFixture.rows().some((row) => row.includes(text)), `later-${round}`);
   }
 });
