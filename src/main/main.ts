@@ -160,17 +160,21 @@ export function runMain(host: Host, options: MainOptions = {}): MainState {
   // tab with the process: it is logged, and the rest keeps running.
   process.on("unhandledRejection", (reason) => console.error("unhandled rejection:", reason));
   const state = createMain(host, options);
+  // A stop that comes while the window is loading ends the load too: that is the quit asked for, not a failure.
+  let quitting = false;
+  host.onBeforeQuit(() => (quitting = true));
   void host
     .whenReady()
     .then(() => startUp(state))
     .then(
       (started) => options.onStarted?.(started),
       (error: unknown) => {
+        options.onStarted?.(false);
+        if (quitting) return;
         // Without a data folder or a page there is nothing to show; say why and leave,
         // with a failure status for whatever started the app (the desktop launcher shows it).
         console.error(error);
         process.exitCode = 1;
-        options.onStarted?.(false);
         host.quit();
       },
     );
