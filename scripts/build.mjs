@@ -1,5 +1,5 @@
 // Bundles the main side, each preload and the page script, and copies the page's files.
-import { build } from "esbuild";
+import { build, stop } from "esbuild";
 import { cpSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -35,7 +35,16 @@ export async function buildPage(out = dist) {
   cpSync(from("node_modules/@xterm/xterm/css/xterm.css"), path.join(out, "window", "xterm.css"));
 }
 
+/** Builds everything; the build's esbuild service is stopped once done, so nothing of it outlives the build. */
 export async function buildAll() {
+  try {
+    await buildEverything();
+  } finally {
+    await stop();
+  }
+}
+
+async function buildEverything() {
   rmSync(dist, { recursive: true, force: true });
   await Promise.all([
     buildPage(dist),

@@ -311,6 +311,8 @@ test("the command channel over ipcMain", async (t) => {
     const { state, windows } = await started();
     const bytes = Uint8Array.of(0, 255);
     state.channel.emit("data", { id: "p1", data: bytes });
+    // Output leaves at the end of the turn it came in.
+    await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(windows[0].webContents.sent, [["event", { type: "data", id: "p1", data: bytes }]]);
     windows[0].destroyed = true;
     state.channel.emit("resume", {});

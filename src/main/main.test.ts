@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { createMain, startUp, NOT_READY, SETTINGS_READ_FAILED, APP_TITLE, APP_REGISTRARS, type MainOptions } from "./main";
+import { createMain, runMain, startUp, NOT_READY, SETTINGS_READ_FAILED, APP_TITLE, APP_REGISTRARS, type MainOptions } from "./main";
 import { registerPreview } from "./preview/image-preview";
 import { createTeardown } from "./core/teardown";
 import { createMemoryHost, tempRoot, PAGE_CHILD_FRAME } from "../../test/support/memory-host";
@@ -10,6 +10,7 @@ import { OPERATION_NAMES } from "../shared/bridge-contract";
 import { plainSettings } from "../../test/support/settings";
 import type { ConnectionRecord } from "./core/state";
 import { OTHER_ADDRESS, OTHER_ADDRESS_TITLE } from "./core/open-web";
+import { until } from "../../test/support/wait";
 
 async function setup(platform = "linux", options: MainOptions = {}) {
   const root = await tempRoot("zizor-main-");
@@ -213,5 +214,60 @@ test("transfer history at start-up", async (t) => {
     await fs.writeFile(path.join(dataDir, "transfer-history.json"), JSON.stringify([item]));
     await startUp(state);
     assert.deepEqual(state.transfers.list().map((entry) => [entry.id, entry.state]), [["a", "completed"]]);
+  });
+});
+
+test("runMain tells whoever started the app when its start is over", async (t) => {
+  const errors: unknown[][] = [];
+  t.mock.method(console, "error", (...args: unknown[]) => void errors.push(args));
+  t.after(() => {
+    process.exitCode = undefined;
+  });
+
+  await t.test("with the page loaded", async () => {
+    const { host } = await setup();
+    const told: boolean[] = [];
+    runMain(host, { registrars: [], onStarted: (started) => told.push(started) });
+    await until(() => told.length === 1, "the start to end");
+    assert.deepEqual(told, [true]);
+  });
+
+  await t.test("a stop while the page loads ends it quietly: no failure status, nothing logged", async () => {
+    const { host } = await setup();
+    // The browser goes away under a page that is still loading, as a stop makes it.
+    let dropPage: ((error: Error) => void) | null = null;
+    const createWindow = host.createWindow;
+    host.createWindow = (options) => {
+      const window = createWindow(options);
+      window.loadPage = () => new Promise<void>((_resolve, reject) => (dropPage = reject));
+      return window;
+    };
+    host.onBeforeQuit(() => dropPage?.(new Error("Target page, context or browser has been closed")));
+    const told: boolean[] = [];
+    runMain(host, { registrars: [], onStarted: (started) => told.push(started) });
+    await until(() => dropPage !== null, "the page to load");
+    host.quit();
+    await until(() => told.length === 1, "the start to end");
+    assert.deepEqual(told, [false]);
+    assert.equal(process.exitCode, undefined);
+    assert.deepEqual(errors, []);
+    assert.equal(host.quitCount, 1);
+  });
+
+  await t.test("a start that fails otherwise is logged and ends with a failure status", async () => {
+    const { host } = await setup();
+    const createWindow = host.createWindow;
+    host.createWindow = (options) => {
+      const window = createWindow(options);
+      window.loadPage = () => Promise.reject(new Error("no page"));
+      return window;
+    };
+    const told: boolean[] = [];
+    runMain(host, { registrars: [], onStarted: (started) => told.push(started) });
+    await until(() => told.length === 1, "the start to end");
+    assert.deepEqual(told, [false]);
+    assert.equal(process.exitCode, 1);
+    assert.match(String(errors.at(-1)?.[0]), /no page/);
+    assert.equal(host.quitCount, 1);
   });
 });

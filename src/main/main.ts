@@ -56,6 +56,8 @@ export const APP_REGISTRARS: readonly Registrar[] = [
 export interface MainOptions {
   /** The operation modules to register after the core ones; the app's own when not given. */
   registrars?: readonly Registrar[];
+  /** Told once whether the start-up sequence finished with the page loaded (false: the app quits). */
+  onStarted?: (started: boolean) => void;
 }
 
 export function createMain(host: Host, options: MainOptions = {}): MainState {
@@ -169,12 +171,23 @@ export function runMain(host: Host, options: MainOptions = {}): MainState {
   // tab with the process: it is logged, and the rest keeps running.
   process.on("unhandledRejection", (reason) => console.error("unhandled rejection:", reason));
   const state = createMain(host, options);
-  void host.whenReady().then(() => startUp(state)).catch((error: unknown) => {
-    // Without a data folder or a page there is nothing to show; say why and leave,
-    // with a failure status for whatever started the app (the desktop launcher shows it).
-    console.error(error);
-    process.exitCode = 1;
-    host.quit();
-  });
+  // A stop that comes while the window is loading ends the load too: that is the quit asked for, not a failure.
+  let quitting = false;
+  host.onBeforeQuit(() => (quitting = true));
+  void host
+    .whenReady()
+    .then(() => startUp(state))
+    .then(
+      (started) => options.onStarted?.(started),
+      (error: unknown) => {
+        options.onStarted?.(false);
+        if (quitting) return;
+        // Without a data folder or a page there is nothing to show; say why and leave,
+        // with a failure status for whatever started the app (the desktop launcher shows it).
+        console.error(error);
+        process.exitCode = 1;
+        host.quit();
+      },
+    );
   return state;
 }

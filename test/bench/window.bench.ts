@@ -1,15 +1,23 @@
-// The workspace window under load, in one run of the app on the Chromium host
-// against the local OpenSSH server:
-// - output: `cat` of a 64 MiB text file into a connected tab until the
+// The workspace window against what a user would pick instead, in one run of
+// the app on the Chromium host (a visible window on a private Xvfb display when
+// Xvfb is installed) against the local OpenSSH server, printed as one table of
+// targets with the peers measured in the same run:
+// - output: `cat` of a 32 MiB text file into a connected tab until the
 //   terminal has parsed it, against the same bytes written straight into a
 //   bare terminal view in the same page;
 // - keystroke echo: 500 single characters sent with `input` and timed until
-//   their echo is parsed, against the echo of a plain ssh2 shell;
-// - start-up: from launch to the page showing the saved servers;
+//   their echo is parsed, against a plain ssh2 shell and OpenSSH's `ssh -tt`;
+// - a real key (XTEST) to changed pixels on the screen, against the native
+//   terminals installed (xterm, alacritty, kitty) logged in with `ssh -tt`;
 // - ten connected tabs, nine of them streaming output, while the echo of the
 //   tenth is timed;
+// - `npm start` to the saved servers on the screen, and its idle anonymous
+//   memory, against a bare Chromium window started the same way;
 // - resident memory of the page (its renderer processes) and of the main side
 //   per open tab, each tab holding 10000 lines of scrollback.
+// Needs, besides the tests' own: Xvfb (Debian: xvfb) for the rows on the
+// screen, and for their peers xterm, alacritty, kitty (apt-get install xterm
+// alacritty kitty); a peer that is not installed is left out of the table.
 import { build, type Plugin } from "esbuild";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, promises as fs, rmSync } from "node:fs";
@@ -24,12 +32,17 @@ import type { Profile } from "../../src/shared/types/profile";
 import { connectClient } from "../fixtures/ssh-client";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { createMemoryHost } from "../support/memory-host";
+import { HAS_XVFB, startDesktop } from "../support/desktop";
+import { bareChromium, echoInSshTt, installedTerminals, keyToPixels, npmStart, terminalKeyToPixels, type WindowRuns } from "./desktop";
+import { openDisplay, type X11 } from "./x11";
 
 type BridgeWindow = { bridge: import("../../src/shared/bridge-contract").Bridge };
 
 const repo = path.resolve(__dirname, "../..");
 // BENCH_BYTES makes a quicker run with less output.
-const OUTPUT_BYTES = Number(process.env.BENCH_BYTES) || 64 * 1024 * 1024;
+const OUTPUT_BYTES = Number(process.env.BENCH_BYTES) || 32 * 1024 * 1024;
+const KEYS_TO_PIXELS = Number(process.env.BENCH_KEYS) || 150;
+const ROUNDS = 3;
 const KEYSTROKES = 500;
 const TABS = 10;
 const TEN_TAB_KEYSTROKES = 100;
@@ -68,7 +81,7 @@ interface Running {
 }
 
 /** Starts the app with a data folder that already holds `settings`. */
-async function launch(dist: string, root: string, settings: string): Promise<{ running: Running; startMs: number }> {
+async function launch(dist: string, root: string, settings: string, display?: string): Promise<{ running: Running; startMs: number }> {
   const configHome = path.join(root, "config");
   const dataDir = path.join(configHome, "zizor-iruzevu");
   await fs.mkdir(dataDir, { recursive: true });
@@ -77,7 +90,8 @@ async function launch(dist: string, root: string, settings: string): Promise<{ r
   const fakes = createMemoryHost({ root, platform: "linux" });
   const began = performance.now();
   const host = createChromiumHost({
-    headless: true,
+    headless: !display,
+    env: display ? { ...process.env, DISPLAY: display } : undefined,
     platform: "linux",
     distDir: dist,
     configHome,
@@ -129,11 +143,11 @@ async function writeTextFile(sshd: Sshd): Promise<{ name: string; parsedBytes: n
 }
 
 /** `cat` in the tab, timed in the page from the keystroke to the parsed sentinel. */
-async function catInTab(page: Page, id: string, file: string): Promise<number> {
+async function catInTab(page: Page, id: string, file: string, index: number): Promise<number> {
   return page.evaluate(
-    ({ id, command, sentinel }) =>
+    ({ id, command, sentinel, index }) =>
       new Promise<number>((resolve, reject) => {
-        const term = (window as unknown as { __benchTerminals: import("@xterm/xterm").Terminal[] }).__benchTerminals.at(-1)!;
+        const term = (window as unknown as { __benchTerminals: import("@xterm/xterm").Terminal[] }).__benchTerminals.at(index)!;
         const seen = () => {
           const buffer = term.buffer.active;
           for (let y = buffer.baseY + buffer.cursorY; y >= Math.max(0, buffer.baseY + buffer.cursorY - 3); y--) {
@@ -149,18 +163,18 @@ async function catInTab(page: Page, id: string, file: string): Promise<number> {
         });
         (window as unknown as BridgeWindow).bridge.input(id, command).catch(reject);
       }),
-    { id, command: `cat ${file}; echo __CAT_DO''NE__\r`, sentinel: SENTINEL },
+    { id, command: `cat ${file}; echo __CAT_DO''NE__\r`, sentinel: SENTINEL, index },
   );
 }
 
 /** The same bytes written into a bare terminal view of the same size and options in the same page. */
-async function catInBareView(page: Page, lineSource: string, lines: number): Promise<number> {
+async function catInBareView(page: Page, lineSource: string, lines: number, index: number): Promise<number> {
   return page.evaluate(
-    ({ lineSource, lines }) =>
+    ({ lineSource, lines, index }) =>
       new Promise<number>((resolve) => {
         type Xterm = import("@xterm/xterm").Terminal;
         const target = window as unknown as { __benchTerminals: Xterm[]; __benchTerminalClass: new (options: object) => Xterm };
-        const tab = target.__benchTerminals.at(-1)!;
+        const tab = target.__benchTerminals.at(index)!;
         const o = tab.options;
         const element = document.createElement("div");
         element.className = "panel selected";
@@ -193,14 +207,19 @@ async function catInBareView(page: Page, lineSource: string, lines: number): Pro
             inFlight += 1;
             bare.write(chunks[next++], () => {
               inFlight -= 1;
-              if (last) resolve(performance.now() - began);
-              else pump();
+              if (!last) return pump();
+              resolve(performance.now() - began);
+              // The view goes again once its write is over, so that every round draws the same.
+              setTimeout(() => {
+                bare.dispose();
+                element.remove();
+              });
             });
           }
         };
         pump();
       }),
-    { lineSource, lines },
+    { lineSource, lines, index },
   );
 }
 
@@ -288,8 +307,8 @@ async function connectTab(page: Page, name: string): Promise<number> {
 }
 
 /** Ten tabs, nine streaming while the tenth's echo is timed; then memory per tab with full scrollback. */
-async function tenTabs(dist: string, root: string, settings: string, names: string[], ids: string[]) {
-  const { running } = await launch(dist, root, settings);
+async function tenTabs(dist: string, root: string, settings: string, names: string[], ids: string[], display?: string) {
+  const { running } = await launch(dist, root, settings, display);
   const { page } = running;
   const profile = path.join(root, "config", "zizor-iruzevu", "chromium");
   try {
@@ -376,6 +395,32 @@ async function echoInSsh2(sshd: Sshd): Promise<number[]> {
   }
 }
 
+/** One row of the table: the app's figure, the peers', how they compare and what the target is. */
+interface Row {
+  measure: string;
+  app: string;
+  peers: string;
+  ratio: string;
+  target: string;
+  met?: boolean;
+}
+
+function printTable(rows: Row[]): void {
+  const columns: (keyof Row)[] = ["measure", "app", "peers", "ratio", "target"];
+  const cells = rows.map((row) => [...columns.map((c) => String(row[c] ?? "")), row.met === undefined ? "" : row.met ? "met" : "not met"]);
+  const heads = [...columns, ""];
+  const widths = heads.map((head, i) => Math.max(head.length, ...cells.map((line) => line[i].length)));
+  const line = (values: string[]) => `| ${values.map((value, i) => value.padEnd(widths[i])).join(" | ")} |`;
+  console.log(line(heads));
+  console.log(line(widths.map((w) => "-".repeat(w))));
+  for (const values of cells) console.log(line(values));
+}
+
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+const p50p99 = (values: number[]) => `p50 ${ms(percentile(values, 50))} / p99 ${ms(percentile(values, 99))}`;
+const median = (values: number[]) => percentile(values, 50);
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+
 async function main(): Promise<void> {
   const sshd = await startSshd({ ruded: "none" });
   const app = await buildBenchApp();
@@ -385,6 +430,9 @@ async function main(): Promise<void> {
     roots.push(root);
     return root;
   };
+  const xvfb = HAS_XVFB ? await startDesktop(null, { bus: false }) : null;
+  const x: X11 | null = xvfb ? await openDisplay(xvfb.display) : null;
+  const display = xvfb?.display;
   try {
     const profile: Profile = {
       remoteShell: "auto", startMode: "shell", startCommand: "", authMode: "auto",
@@ -408,46 +456,145 @@ async function main(): Promise<void> {
       await running.quit();
     }
 
-    const { running } = await launch(app.dir, await newRoot(), settings);
+    const { running } = await launch(app.dir, await newRoot(), settings, display);
     const { page } = running;
+    const tab: number[] = [];
+    const bare: number[] = [];
+    let echoTab: number[];
+    let appKeys: number[] = [];
     try {
       // The test runner's compiler names functions with a helper the page lacks.
       await page.evaluate("globalThis.__name ??= (fn) => fn");
-      await page.click('#tabs .tab-main:has-text("bench")');
-      await page.click("#auth button[type=submit]");
-      await page.waitForSelector('#tabs .tab-main:has-text("● bench")');
+      const index = await connectTab(page, "bench");
       await page.waitForTimeout(800);
-      const tabMs = await catInTab(page, profile.id, name);
-      await page.evaluate((id) => (window as unknown as BridgeWindow).bridge.input(id, "clear\r"), profile.id);
+      // Rounds of each, one after the other, so that a busy moment of the machine falls on both.
+      for (let round = 0; round < ROUNDS; round++) {
+        tab.push(await catInTab(page, profile.id, name, index));
+        await page.evaluate((id) => (window as unknown as BridgeWindow).bridge.input(id, "clear\r"), profile.id);
+        bare.push(await catInBareView(page, LINE_SOURCE, lines, index));
+      }
       await page.waitForTimeout(300);
-      const echoTab = await echoInTab(page, profile.id);
-      const bareMs = await catInBareView(page, LINE_SOURCE, lines);
-      const echoPlain = await echoInSsh2(sshd);
-      await running.quit();
-      const ten = await tenTabs(app.dir, await newRoot(), settings, tabNames, tabProfiles.map((p) => p.id));
-      const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-
-      const mb = parsedBytes / 1e6;
-      const rows: [string, string][] = [
-        ["output: connected tab (cat 64 MiB)", `${(mb / (tabMs / 1000)).toFixed(1)} MB/s (${(tabMs / 1000).toFixed(2)} s)`],
-        ["output: bare terminal view, same bytes", `${(mb / (bareMs / 1000)).toFixed(1)} MB/s (${(bareMs / 1000).toFixed(2)} s)`],
-        ["output: tab / bare", `${(bareMs / tabMs).toFixed(2)} of the bare speed`],
-        ["echo: connected tab p50 / p99", `${percentile(echoTab, 50).toFixed(2)} / ${percentile(echoTab, 99).toFixed(2)} ms`],
-        ["echo: plain ssh2 shell p50 / p99", `${percentile(echoPlain, 50).toFixed(2)} / ${percentile(echoPlain, 99).toFixed(2)} ms`],
-        ["echo: tab / plain (p50)", `${(percentile(echoTab, 50) / percentile(echoPlain, 50)).toFixed(2)}×`],
-        [`echo: tab 10 of ${TABS}, nine streaming, p50 / p99`, `${percentile(ten.echo, 50).toFixed(2)} / ${percentile(ten.echo, 99).toFixed(2)} ms`],
-        ["ten tabs: most output queued for the page by the host", Number.isNaN(ten.queued) ? "not measured" : megabytes(ten.queued)],
-        [`memory per tab, ${SCROLLBACK_LINES} lines each: page / main`, `${megabytes(ten.pagePerTab)} / ${megabytes(ten.mainPerTab)} (with ${TABS} tabs: page ${megabytes(ten.pageAfter)}, main ${megabytes(ten.mainAfter)})`],
-        [`start-up to saved servers (median of ${STARTS})`, `${percentile(starts, 50).toFixed(0)} ms (${starts.map((s) => s.toFixed(0)).join(", ")})`],
-      ];
-      const width = Math.max(...rows.map(([label]) => label.length));
-      console.log(`| ${"measure".padEnd(width)} | result |`);
-      console.log(`| ${"-".repeat(width)} | ------ |`);
-      for (const [label, value] of rows) console.log(`| ${label.padEnd(width)} | ${value} |`);
+      echoTab = await echoInTab(page, profile.id, KEYSTROKES, index);
+      if (x) {
+        await page.evaluate((index) => (window as unknown as { __benchTerminals: import("@xterm/xterm").Terminal[] }).__benchTerminals.at(index)!.focus(), index);
+        appKeys = await keyToPixels(x, { x: 400, y: 300 }, KEYS_TO_PIXELS);
+      }
     } finally {
       await running.quit();
     }
+    const echoPlain = await echoInSsh2(sshd);
+    const echoSsh = await echoInSshTt(sshd, KEYSTROKES);
+    const ten = await tenTabs(app.dir, await newRoot(), settings, tabNames, tabProfiles.map((p) => p.id), display);
+
+    const nativeKeys: [string, number[]][] = [];
+    let bareWindow: WindowRuns | null = null;
+    let npm: (WindowRuns & { wrappersLeft: number }) | null = null;
+    if (x && display) {
+      for (const terminal of installedTerminals()) {
+        try {
+          nativeKeys.push([terminal, await terminalKeyToPixels(terminal, display, x, sshd, KEYS_TO_PIXELS)]);
+        } catch (error) {
+          console.error(`${terminal}: ${String(error)}`);
+        }
+      }
+      bareWindow = await bareChromium(display, x, STARTS);
+      npm = await npmStart(repo, display, x, settings, STARTS);
+    }
+
+    const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+    const mbps = (bytes: number, time: number) => bytes / 1024 / 1024 / (time / 1000);
+    const tabSpeed = mbps(parsedBytes, median(tab));
+    const bareSpeed = mbps(parsedBytes, median(bare));
+    const echo50 = percentile(echoTab, 50);
+    const echo99 = percentile(echoTab, 99);
+    const plain50 = percentile(echoPlain, 50);
+    const rows: Row[] = [
+      {
+        measure: `cat of ${mib(OUTPUT_BYTES)} of text (median of ${ROUNDS})`,
+        app: `${tabSpeed.toFixed(1)} MiB/s`,
+        peers: `bare xterm.js, same page and bytes ${bareSpeed.toFixed(1)}`,
+        ratio: `${(tabSpeed / bareSpeed).toFixed(2)} of bare`,
+        target: ">= 0.95 of bare",
+        met: tabSpeed / bareSpeed >= 0.95,
+      },
+      {
+        measure: "keystroke echo, input operation to parsed",
+        app: p50p99(echoTab),
+        peers: `plain ssh2 shell ${p50p99(echoPlain)}; ssh -tt ${p50p99(echoSsh)}`,
+        ratio: `${(echo50 / plain50).toFixed(1)}× ssh2 (p50)`,
+        target: "p50 <= 3× ssh2, p99 < 3 ms",
+        met: echo50 <= 3 * plain50 && echo99 < 3,
+      },
+    ];
+    if (x) {
+      const bestNative = nativeKeys.length ? Math.min(...nativeKeys.map(([, times]) => percentile(times, 50))) : Number.NaN;
+      const kitty = nativeKeys.find(([terminal]) => terminal === "kitty")?.[1];
+      const app50 = percentile(appKeys, 50);
+      rows.push({
+        measure: "a real X key to changed pixels",
+        app: p50p99(appKeys),
+        peers: nativeKeys.map(([terminal, times]) => `${terminal} ${p50p99(times)}`).join("; ") || "no native terminal installed",
+        ratio: [
+          Number.isNaN(bestNative) ? "" : `${(app50 / bestNative).toFixed(1)}× best native`,
+          kitty ? `${(app50 / percentile(kitty, 50)).toFixed(2)}× kitty` : "",
+        ].filter(Boolean).join(", "),
+        target: "p50 <= 1.2× kitty",
+        met: kitty ? app50 <= 1.2 * percentile(kitty, 50) : undefined,
+      });
+    }
+    rows.push({
+      measure: `echo of tab 10 while nine stream`,
+      app: p50p99(ten.echo),
+      peers: "",
+      ratio: "",
+      target: "p99 < 16 ms",
+      met: percentile(ten.echo, 99) < 16,
+    });
+    if (npm && bareWindow) {
+      const start = median(npm.starts);
+      const bareStart = median(bareWindow.starts);
+      rows.push(
+        {
+          measure: `npm start to the saved servers on screen (median of ${STARTS})`,
+          app: `${start.toFixed(0)} ms (${npm.starts.map((v) => v.toFixed(0)).join(", ")})`,
+          peers: `bare Chromium window ${bareStart.toFixed(0)} ms (${bareWindow.starts.map((v) => v.toFixed(0)).join(", ")})`,
+          ratio: `${(start / bareStart).toFixed(2)}×`,
+          target: "<= 2× bare Chromium",
+          met: start <= 2 * bareStart,
+        },
+        {
+          measure: "idle memory (anonymous, with everything started)",
+          app: `${mib(npm.idleBytes)}${npm.wrappersLeft ? " (npm still running)" : ""}`,
+          peers: `bare Chromium window ${mib(bareWindow.idleBytes)}`,
+          ratio: `${(npm.idleBytes / bareWindow.idleBytes).toFixed(2)}×`,
+          target: "<= 1.3× bare Chromium",
+          met: npm.idleBytes <= 1.3 * bareWindow.idleBytes,
+        },
+      );
+    }
+    rows.push(
+      {
+        measure: "in-process host start to saved servers (headless)",
+        app: `${percentile(starts, 50).toFixed(0)} ms (${starts.map((v) => v.toFixed(0)).join(", ")})`,
+        peers: "", ratio: "", target: "",
+      },
+      {
+        measure: "ten tabs: most output queued for the page by the host",
+        app: Number.isNaN(ten.queued) ? "not measured" : megabytes(ten.queued),
+        peers: "", ratio: "", target: "",
+      },
+      {
+        measure: `memory per tab, ${SCROLLBACK_LINES} lines each: page / main`,
+        app: `${megabytes(ten.pagePerTab)} / ${megabytes(ten.mainPerTab)}`,
+        peers: `with ${TABS} tabs: page ${megabytes(ten.pageAfter)}, main ${megabytes(ten.mainAfter)}`,
+        ratio: "", target: "",
+      },
+    );
+    if (!x) console.log("Xvfb is not installed: the rows on the screen are left out (Debian: apt-get install xvfb).");
+    printTable(rows);
   } finally {
+    x?.close();
+    await xvfb?.close();
     app.remove();
     for (const root of roots) await fs.rm(root, { recursive: true, force: true });
     await sshd.stop();

@@ -104,26 +104,43 @@ test("bridge", async (t) => {
   });
 
   await t.test("data events arrive in send order with their bytes intact", async () => {
+    const hexOf = () =>
+      page.evaluate(() =>
+        (window as unknown as PageGlobals).seen.map((message) =>
+          message.type === "data" && message.data instanceof Uint8Array
+            ? { id: message.id, hex: Array.from(message.data, (b) => b.toString(16).padStart(2, "0")).join("") }
+            : { id: "not bytes", hex: "" },
+        ),
+      );
+    const every = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+    const big = randomBytes(256 * 1024);
+    const small = Array.from({ length: 200 }, (_, i) => Buffer.from(`${i};`));
+
+    // Sent in turns of their own, each piece is an event of its own.
     await page.evaluate(() => {
       (window as unknown as PageGlobals).seen.length = 0;
     });
-    const every = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
-    const big = randomBytes(256 * 1024);
-    const chunks = [every, big, ...Array.from({ length: 200 }, (_, i) => Buffer.from(`${i};`)), Buffer.alloc(0)];
-    for (const chunk of chunks) app.state.channel.emit("data", { id: "p1", data: chunk });
+    const chunks = [every, big, ...small.slice(0, 20)];
+    for (const chunk of chunks) {
+      app.state.channel.emit("data", { id: "p1", data: chunk });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     await page.waitForFunction((count) => (window as unknown as PageGlobals).seen.length >= count, chunks.length);
-    const got = await page.evaluate(() =>
-      (window as unknown as PageGlobals).seen.map((message) =>
-        message.type === "data" && message.data instanceof Uint8Array
-          ? { id: message.id, hex: Array.from(message.data, (b) => b.toString(16).padStart(2, "0")).join("") }
-          : { id: "not bytes", hex: "" },
-      ),
-    );
-    assert.equal(got.length, chunks.length);
-    got.forEach((message, i) => {
-      assert.equal(message.id, "p1");
-      assert.equal(message.hex, chunks[i].toString("hex"), `chunk ${i}`);
+    assert.deepEqual(await hexOf(), chunks.map((chunk) => ({ id: "p1", hex: chunk.toString("hex") })));
+
+    // Sent in one turn, the pieces of one tab come as one event, with the other tab's in between kept apart.
+    await page.evaluate(() => {
+      (window as unknown as PageGlobals).seen.length = 0;
     });
+    for (const chunk of small.slice(0, 100)) app.state.channel.emit("data", { id: "p1", data: chunk });
+    app.state.channel.emit("data", { id: "p2", data: every });
+    for (const chunk of [...small.slice(100), Buffer.alloc(0)]) app.state.channel.emit("data", { id: "p1", data: chunk });
+    await page.waitForFunction(() => (window as unknown as PageGlobals).seen.length >= 3);
+    assert.deepEqual(await hexOf(), [
+      { id: "p1", hex: Buffer.concat(small.slice(0, 100)).toString("hex") },
+      { id: "p2", hex: every.toString("hex") },
+      { id: "p1", hex: Buffer.concat(small.slice(100)).toString("hex") },
+    ]);
   });
 
   await t.test("a burst of events reaches the page in calls of about a megabyte at most, in order", async () => {

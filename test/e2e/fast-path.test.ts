@@ -215,27 +215,33 @@ test("loopback path", async (t) => {
         const scope = window as unknown as PageGlobals & { flood: { next: number; marks: number; bad: string[] } };
         scope.flood = { next: 0, marks: 0, bad: [] };
         const flood = scope.flood;
+        // Chunks of one turn arrive joined: the check reads the events as one run of bytes.
+        let offset = 0;
         scope.bridge.onEvent((message) => {
           if (message.type === "error" && message.id === "flood") {
-            if (message.message !== `mark ${flood.next}`) flood.bad.push(`${message.message} before chunk ${flood.next}`);
+            if (offset % CHUNK !== 0 || message.message !== `mark ${flood.next}`) flood.bad.push(`${message.message} at byte ${offset}`);
             flood.marks += 1;
             return;
           }
           if (message.type !== "data" || message.id !== "flood") return;
-          const i = flood.next++;
           const data = message.data;
-          if (!(data instanceof Uint8Array) || data.length !== CHUNK) {
-            flood.bad.push(`chunk ${i}: ${data instanceof Uint8Array ? data.length : typeof data}`);
+          if (!(data instanceof Uint8Array)) {
+            flood.bad.push(`at byte ${offset}: ${typeof data}`);
             return;
           }
-          for (let j = 0; j < CHUNK; j++) {
-            if (data[j] !== ((i * 131 + j * 7 + (j >> 8)) & 255)) {
+          for (let k = 0; k < data.length; k++) {
+            const i = Math.floor((offset + k) / CHUNK);
+            const j = (offset + k) % CHUNK;
+            if (data[k] !== ((i * 131 + j * 7 + (j >> 8)) & 255)) {
               flood.bad.push(`chunk ${i} byte ${j}`);
               break;
             }
           }
-          // Typing in the middle of the flood.
-          if (i % 256 === 128) void scope.bridge.input("flood", `k${i}`);
+          offset += data.length;
+          // Typing in the middle of the flood, once per 256 chunks come in.
+          for (; flood.next < Math.floor(offset / CHUNK); flood.next++) {
+            if (flood.next % 256 === 128) void scope.bridge.input("flood", `k${flood.next}`);
+          }
         });
         void COUNT;
       },
@@ -336,11 +342,12 @@ test("loopback path: when the page cannot open it, the bindings carry requests a
   assert.deepEqual(reply, [0, 255]);
   assert.deepEqual(calls.map((args) => Array.from(args[0] as Uint8Array)), [[7]]);
   assert.equal(app.host.window?.eventPath, "binding");
+  // Fifty pieces of one turn come as one event, ahead of the event sent after them.
   for (let i = 0; i < 50; i++) app.state.channel.emit("data", { id: "p", data: Buffer.from([i, 255 - i]) });
   app.state.channel.emit("closed", { id: "p", unexpected: false });
-  await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length >= 51);
+  await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length >= 2);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen), [
-    ...Array.from({ length: 50 }, (_, i) => [i, 255 - i]),
+    Array.from({ length: 50 }, (_, i) => [i, 255 - i]).flat(),
     { type: "closed", id: "p", unexpected: false },
   ]);
 });

@@ -2,6 +2,7 @@
 import type { Host, HostWindow } from "../../host/host";
 import type { EventType, Events, OperationArgs, OperationName, OperationResult } from "../../shared/bridge-contract";
 import type { Check } from "../../shared/checks";
+import { createOutputJoin } from "./output-join";
 import { koreanError, koreanText } from "./platform-errors";
 
 /**
@@ -34,6 +35,12 @@ export function createChannel<R extends { stream: unknown }>(
 ): Channel<R> {
   const registered = new Set<OperationName>();
   const writtenListeners: ((id: string, bytes: number) => void)[] = [];
+  const windowOpen = () => {
+    const window = currentWindow();
+    return window && !window.isDestroyed() ? window : null;
+  };
+  // An event finds the window when it is emitted and again when it leaves, at the end of its turn.
+  const join = createOutputJoin((type, value) => windowOpen()?.send({ type, ...value }));
   host.onOutputWritten((sender, id, bytes) => {
     // Only the app's own page may speak for its terminals; anything else is dropped.
     const window = currentWindow();
@@ -58,10 +65,9 @@ export function createChannel<R extends { stream: unknown }>(
       });
     },
     emit(type, value) {
-      const window = currentWindow();
-      if (!window || window.isDestroyed()) return;
+      if (!windowOpen()) return;
       const told = type === "error" ? { ...value, message: koreanText((value as Events["error"]).message) } : value;
-      window.send({ type, ...told });
+      join.emit(type, told as typeof value);
     },
     get(id) {
       const record = typeof id === "string" ? connections.get(id) : undefined;

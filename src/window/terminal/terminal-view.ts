@@ -120,6 +120,10 @@ export function createTerminalView(options: TerminalViewOptions): TerminalPanelV
       const { viewportY, baseY } = term.buffer.active;
       if (viewportY !== baseY) term.scrollToBottom();
       handlers.input(text);
+      // Typed as the view's own keys are: the view then parses the next output (the echo) in the
+      // task it arrives in, instead of a timer task later that a page busy with input events
+      // runs late; and a selection goes, as it does when the view's own keys are typed.
+      term.input("", true);
     },
     identity: () => handlers.owner(),
   });
@@ -131,6 +135,7 @@ export function createTerminalView(options: TerminalViewOptions): TerminalPanelV
 
   const subscriptions = [
     term.onData((data) => {
+      if (data === "") return;
       ime?.onTerminalData(data);
       handlers.input(data);
     }),

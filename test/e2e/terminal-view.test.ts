@@ -1,0 +1,47 @@
+// A tab's terminal view in headless Chromium with real key events: typed text goes out
+// through the input-method layer, and the echo that follows it is parsed as soon as it
+// arrives, as for the keys the view encodes itself, not a task later.
+import assert from "node:assert/strict";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { pathToFileURL } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { bundleTestPage, launchChromium } from "../support/test-page";
+
+const root = path.resolve(__dirname, "../..");
+let built: { dir: string; remove(): void } | undefined;
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  built = await bundleTestPage(path.join(root, "test/fixtures/terminal-view"));
+  browser = await launchChromium();
+  page = await browser.newPage();
+  await page.goto(pathToFileURL(path.join(built.dir, "index.html")).href);
+  await page.waitForFunction(() => document.activeElement === window.viewFixture?.term.textarea);
+});
+
+after(async () => {
+  await browser?.close();
+  built?.remove();
+});
+
+const writeNow = (text: string) => page.evaluate((text) => window.viewFixture.writeNow(text), text);
+
+test("the echo of typed text is parsed in the task it arrives in; other output waits for the view's turn", async () => {
+  // Output nobody typed for goes the view's usual way.
+  assert.equal(await writeNow("quiet"), false);
+  await page.waitForFunction(() => window.viewFixture.rows().some((row) => row.includes("quiet")));
+
+  for (const [round, [key, text]] of ([["a", "a"], ["ㅎ", "ㅎ"], ["Enter", "\r"]] as const).entries()) {
+    if (key === "ㅎ") await page.keyboard.insertText(key);
+    else await page.keyboard.press(key);
+    await page.waitForFunction((count) => window.viewFixture.sent.length >= count, 1);
+    const sent = await page.evaluate(() => window.viewFixture.sent.splice(0));
+    assert.deepEqual(sent, [text], `what ${key} sent`);
+    assert.equal(await writeNow(`echo-${round}`), true, `the echo after ${key}`);
+    // Only the first write after the key: the next one waits its turn again.
+    assert.equal(await writeNow(`later-${round}`), false, `output after the echo of ${key}`);
+    await page.waitForFunction((text) => window.viewFixture.rows().some((row) => row.includes(text)), `later-${round}`);
+  }
+});
