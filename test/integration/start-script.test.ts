@@ -27,7 +27,8 @@ function run(env: NodeJS.ProcessEnv): Promise<{ status: number | null; stdout: s
 async function appProcess(profile: string): Promise<{ pid: number; ppid: number; session: number } | null> {
   for (const name of await fs.readdir("/proc")) {
     if (!/^\d+$/.test(name)) continue;
-    const cmd = (await fs.readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "")).split("\0");
+    // The browser rewrites its own command line into one string, its words split by spaces.
+    const cmd = (await fs.readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "")).split(/[\0 ]/);
     if (!cmd.includes(`--user-data-dir=${profile}`) || cmd.some((arg) => arg.startsWith("--type="))) continue;
     const stat = await fs.readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
     const browserParent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
