@@ -168,12 +168,16 @@ async function catInTab(page: Page, id: string, file: string, index: number): Pr
 }
 
 /** The same bytes written into a bare terminal view of the same size and options in the same page. */
-async function catInBareView(page: Page, lineSource: string, lines: number, index: number): Promise<number> {
+async function catInBareView(page: Page, lineSource: string, lines: number, index: number, tabWidths: boolean): Promise<number> {
   return page.evaluate(
-    ({ lineSource, lines, index }) =>
+    ({ lineSource, lines, index, tabWidths }) =>
       new Promise<number>((resolve) => {
         type Xterm = import("@xterm/xterm").Terminal;
-        const target = window as unknown as { __benchTerminals: Xterm[]; __benchTerminalClass: new (options: object) => Xterm };
+        const target = window as unknown as {
+          __benchTerminals: Xterm[];
+          __benchTerminalClass: new (options: object) => Xterm;
+          __benchUseWidths: (term: Xterm) => void;
+        };
         const tab = target.__benchTerminals.at(index)!;
         const o = tab.options;
         const element = document.createElement("div");
@@ -184,6 +188,7 @@ async function catInBareView(page: Page, lineSource: string, lines: number, inde
           fontWeightBold: o.fontWeightBold, lineHeight: o.lineHeight, letterSpacing: o.letterSpacing,
           scrollback: o.scrollback, theme: o.theme, cursorBlink: false,
         });
+        if (tabWidths) target.__benchUseWidths(bare);
         bare.open(element);
         const make = new Function(`return ${lineSource}`)() as (i: number) => string;
         const encoder = new TextEncoder();
@@ -219,7 +224,7 @@ async function catInBareView(page: Page, lineSource: string, lines: number, inde
         };
         pump();
       }),
-    { lineSource, lines, index },
+    { lineSource, lines, index, tabWidths },
   );
 }
 
@@ -460,6 +465,7 @@ async function main(): Promise<void> {
     const { page } = running;
     const tab: number[] = [];
     const bare: number[] = [];
+    const bareUnicode6: number[] = [];
     let echoTab: number[];
     let appKeys: number[] = [];
     try {
@@ -471,7 +477,8 @@ async function main(): Promise<void> {
       for (let round = 0; round < ROUNDS; round++) {
         tab.push(await catInTab(page, profile.id, name, index));
         await page.evaluate((id) => (window as unknown as BridgeWindow).bridge.input(id, "clear\r"), profile.id);
-        bare.push(await catInBareView(page, LINE_SOURCE, lines, index));
+        bare.push(await catInBareView(page, LINE_SOURCE, lines, index, true));
+        bareUnicode6.push(await catInBareView(page, LINE_SOURCE, lines, index, false));
       }
       await page.waitForTimeout(300);
       echoTab = await echoInTab(page, profile.id, KEYSTROKES, index);
@@ -505,6 +512,7 @@ async function main(): Promise<void> {
     const mbps = (bytes: number, time: number) => bytes / 1024 / 1024 / (time / 1000);
     const tabSpeed = mbps(parsedBytes, median(tab));
     const bareSpeed = mbps(parsedBytes, median(bare));
+    const bareUnicode6Speed = mbps(parsedBytes, median(bareUnicode6));
     const echo50 = percentile(echoTab, 50);
     const echo99 = percentile(echoTab, 99);
     const plain50 = percentile(echoPlain, 50);
@@ -512,7 +520,9 @@ async function main(): Promise<void> {
       {
         measure: `cat of ${mib(OUTPUT_BYTES)} of text (median of ${ROUNDS})`,
         app: `${tabSpeed.toFixed(1)} MiB/s`,
-        peers: `bare xterm.js, same page and bytes ${bareSpeed.toFixed(1)}`,
+        // The bare view measures widths as every tab does (Unicode 15 graphemes); the same view with
+        // xterm.js's default Unicode 6 tables shows what those widths cost on their own.
+        peers: `bare xterm.js, same page, bytes and widths ${bareSpeed.toFixed(1)}; with Unicode 6 widths ${bareUnicode6Speed.toFixed(1)}`,
         ratio: `${(tabSpeed / bareSpeed).toFixed(2)} of bare`,
         target: ">= 0.95 of bare",
         met: tabSpeed / bareSpeed >= 0.95,
