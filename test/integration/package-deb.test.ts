@@ -1,8 +1,9 @@
 // `npm run package` in a copy of the repository as a fresh clone has it (the
 // tracked and new files, the installed node_modules), then the .deb as dpkg
 // sees it, and its launcher run from the unpacked tree on a private X display
-// until the app's window is there, found by its class.
-import { test } from "node:test";
+// until the app's window is there, found by its class; as root, the package
+// installed with apt-get, its launcher run from PATH, and the package purged again.
+import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from "node:fs";
@@ -89,6 +90,57 @@ function members(contents: string): Member[] {
     });
 }
 
+/** Runs `launcher` as from the desktop, in a fresh home: the window opens, a second start brings it forward, a stop quits it. */
+async function launcherRun(t: TestContext, launcher: string, home: string): Promise<string> {
+  mkdirSync(home);
+  const desktop = await startDesktop(t);
+  const env: NodeJS.ProcessEnv = { ...desktop.env, HOME: home };
+  delete env.XDG_CONFIG_HOME;
+  delete env.WAYLAND_DISPLAY;
+  const dataDir = path.join(home, ".config", manifest.name);
+  const log = path.join(dataDir, "ruded-didezav.log");
+  const readLog = () => (existsSync(log) ? readFileSync(log, "utf8") : "");
+
+  const first = spawn(launcher, [], { env, stdio: "ignore", detached: true });
+  const firstExit = new Promise<number | null>((resolve) => first.on("exit", (status) => resolve(status)));
+  let running = true;
+  void firstExit.then(() => (running = false));
+  t.after(() => {
+    if (running) process.kill(-first.pid!, "SIGTERM");
+  });
+  // The browser's own leader window comes first; the app's is the one that takes the page's title.
+  await until(async () => {
+    for (const id of await windowsOfClass(env)) {
+      if ((await run("xdotool", ["getwindowname", id], { env })).stdout.trim() === "Ruded Didezav by vuzi") return true;
+    }
+    return false;
+  }, "a window of the app's class with the page's title", 60000);
+
+  const second = await run(launcher, [], { env });
+  assert.equal(second.status, 0, readLog());
+  assert.ok(readLog().includes(`Ruded Didezav already runs for ${dataDir}; its window was brought forward.`), readLog());
+
+  first.kill("SIGTERM");
+  assert.equal(await firstExit, 0, readLog());
+  await until(async () => (await windowsOfClass(env)).length === 0, "the window has closed", 30000);
+  // The data folder is the user's: the app's own files and the log stay.
+  assert.ok(readdirSync(dataDir).includes("keychain.json"), readdirSync(dataDir).join(", "));
+  assert.doesNotMatch(readLog(), /Error|cannot start/, readLog());
+  return dataDir;
+}
+
+/** Why the package cannot be installed into this system for the test, or false. */
+function installSkip(): string | false {
+  if (process.getuid?.() !== 0) return "installs into the system: needs root";
+  if (!findProgram("apt-get") || !findProgram("dpkg-query")) return "needs apt-get";
+  return false;
+}
+
+async function installedAlready(): Promise<boolean> {
+  const status = await run("dpkg-query", ["-W", "-f=${Status}", manifest.name]);
+  return status.status === 0 && status.stdout.includes(" installed");
+}
+
 async function windowsOfClass(env: NodeJS.ProcessEnv): Promise<string[]> {
   const found = await run("xdotool", ["search", "--class", `^${APP_CLASS}$`], { env });
   return found.stdout.split("\n").filter(Boolean);
@@ -153,40 +205,27 @@ test("npm run package builds the Debian package, and its launcher opens the wind
   });
 
   await t.test("the launcher, started as from the desktop, opens the window; a second start brings it forward; a stop quits it", async (t) => {
-    const home = path.join(work, "home");
-    mkdirSync(home);
-    const desktop = await startDesktop(t);
-    const env: NodeJS.ProcessEnv = { ...desktop.env, HOME: home };
-    delete env.XDG_CONFIG_HOME;
-    delete env.WAYLAND_DISPLAY;
-    const dataDir = path.join(home, ".config", manifest.name);
-    const log = path.join(dataDir, "ruded-didezav.log");
-    const readLog = () => (existsSync(log) ? readFileSync(log, "utf8") : "");
+    await launcherRun(t, path.join(root, LAUNCHER), path.join(work, "home"));
+  });
 
-    const first = spawn(path.join(root, LAUNCHER), [], { env, stdio: "ignore", detached: true });
-    const firstExit = new Promise<number | null>((resolve) => first.on("exit", (status) => resolve(status)));
-    let running = true;
-    void firstExit.then(() => (running = false));
-    t.after(() => {
-      if (running) process.kill(-first.pid!, "SIGTERM");
+  await t.test("installed with apt-get, ruded-didezav opens the window; removing the package leaves the data folder", { skip: installSkip() }, async (t) => {
+    // A user's own installation of the app is never replaced by the test's.
+    if (await installedAlready()) return t.skip(`${manifest.name} is installed on this machine`);
+    const apt = { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } };
+    t.after(async () => {
+      if (await installedAlready()) await run("apt-get", ["purge", "-y", "-qq", manifest.name], apt);
     });
-    // The browser's own leader window comes first; the app's is the one that takes the page's title.
-    await until(async () => {
-      for (const id of await windowsOfClass(env)) {
-        if ((await run("xdotool", ["getwindowname", id], { env })).stdout.trim() === "Ruded Didezav by vuzi") return true;
-      }
-      return false;
-    }, "a window of the app's class with the page's title", 60000);
+    // What it needs is on the machine already (the tests run on it); nothing recommended is fetched.
+    await ok("apt-get", ["install", "-y", "-qq", "--no-install-recommends", deb], apt);
+    assert.ok(await installedAlready(), "dpkg lists the package as installed");
+    assert.equal(findProgram("ruded-didezav"), `/${LAUNCHER}`);
+    const dataDir = await launcherRun(t, "ruded-didezav", path.join(work, "installed-home"));
+    const kept = readdirSync(dataDir).sort();
 
-    const second = await run(path.join(root, LAUNCHER), [], { env });
-    assert.equal(second.status, 0, readLog());
-    assert.ok(readLog().includes(`Ruded Didezav already runs for ${dataDir}; its window was brought forward.`), readLog());
-
-    first.kill("SIGTERM");
-    assert.equal(await firstExit, 0, readLog());
-    await until(async () => (await windowsOfClass(env)).length === 0, "the window has closed", 30000);
-    // The data folder is the user's: the app's own files and the log stay.
-    assert.ok(readdirSync(dataDir).includes("keychain.json"), readdirSync(dataDir).join(", "));
-    assert.doesNotMatch(readLog(), /Error|cannot start/, readLog());
+    await ok("apt-get", ["purge", "-y", "-qq", manifest.name], apt);
+    assert.equal(await installedAlready(), false);
+    assert.equal(existsSync(`/${APP_FOLDER}`), false, "the app's files are gone");
+    assert.equal(existsSync(`/${LAUNCHER}`), false, "the launcher is gone");
+    assert.deepEqual(readdirSync(dataDir).sort(), kept, "the user's data folder is as the app left it");
   });
 });
