@@ -9,8 +9,14 @@
 // tab, first sends what was being joined.
 import type { EventType, Events } from "../../shared/bridge-contract";
 
-/** A joined event sends once it holds this much, so that one event never grows without bound. */
-export const MAX_JOINED_BYTES = 256 * 1024;
+/**
+ * A joined event sends once it holds this much. The page parses each event in one go, and
+ * every other tab's echo waits behind that parse: with nine tabs streaming, pieces of 256 KiB
+ * held the tenth tab's echo at a median of 13 ms, pieces of 16 KiB at 2 to 4 ms, while a
+ * `cat` ran as fast as with either. A few thousand events for 32 MiB cost the page nothing
+ * measurable; tens of thousands did.
+ */
+export const MAX_JOINED_BYTES = 16 * 1024;
 
 export type Emit = <T extends EventType>(type: T, value: Events[T]) => void;
 
