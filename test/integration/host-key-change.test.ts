@@ -55,6 +55,8 @@ test("a reinstalled server: refused with both fingerprints until its stored key 
   // Declined: the key stays and the server stays refused.
   assert.equal(await call("forgetHostKey", id), false);
   assert.deepEqual(host.messageBoxes[1], forgetQuestion("바뀐 서버", [[trustKey, before]]));
+  // A name that ends in 서버 is not doubled.
+  assert.equal(host.messageBoxes[1]?.message, "바뀐 서버의 저장된 호스트 키를 삭제할까요?");
   assert.deepEqual(host.messageBoxes[1].buttons, FORGET_BUTTONS);
   assert.equal(state.store.data.hosts[trustKey], before);
 

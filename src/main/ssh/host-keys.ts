@@ -3,6 +3,7 @@
 import type { MessageBoxOptions } from "../../host/host";
 import type { MainState } from "../core/state";
 import { textOr } from "../../shared/checks";
+import { serverLabel } from "../../shared/server-name";
 import { PROFILE_NOT_FOUND } from "./connections";
 import { trustKey } from "./host-trust";
 import { storedProfile } from "./profile";
@@ -17,7 +18,7 @@ export function forgetQuestion(name: string, entries: readonly [string, string][
   return {
     type: "question",
     title: FORGET_TITLE,
-    message: `${name} 서버의 저장된 호스트 키를 삭제할까요?`,
+    message: `${serverLabel(name)}의 저장된 호스트 키를 삭제할까요?`,
     detail:
       `${entries.map(([key, fingerprint]) => `${key}\n${fingerprint}`).join("\n")}\n` +
       "다음 연결에서 서버 키를 다시 확인합니다. 같은 주소와 포트를 쓰는 다른 서버 설정에도 적용됩니다.",
