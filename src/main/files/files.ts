@@ -7,6 +7,7 @@ import { checkLocation, directory, openEndpoint, type ClientFor, type LocalOptio
 import { copy } from "./copy";
 import { noArgs } from "../../shared/checks";
 import { koreanText } from "../core/platform-errors";
+import { sortedInSlices } from "./sorted-in-slices";
 
 const collator = new Intl.Collator();
 
@@ -31,8 +32,8 @@ export async function list(location: Location, clientFor: ClientFor, options: Lo
         modified: stat.modified,
       });
     }
-    entries.sort((a, b) => Number(b.directory) - Number(a.directory) || collator.compare(a.name, b.name));
-    return { path: folder, parent: endpoint.rules.dirname(folder), entries };
+    const sorted = await sortedInSlices(entries, (a, b) => Number(b.directory) - Number(a.directory) || collator.compare(a.name, b.name));
+    return { path: folder, parent: endpoint.rules.dirname(folder), entries: sorted };
   } finally {
     endpoint.close();
   }
