@@ -51,6 +51,23 @@ test("packed values carry byte arrays as they are, beside their header", () => {
   assert.deepEqual(Buffer.from((unpackValue(packValue({ view })) as { view: Uint8Array }).view), Buffer.from(view));
 });
 
+test("a field named __proto__ crosses as a field and leaves the prototype alone", () => {
+  const text = Buffer.from(`{"__proto__":{"${BYTES_TAG}":0},"inner":{"__proto__":{"polluted":true}}}`);
+  const frame = Buffer.alloc(4 + text.length + 5);
+  frame.writeUInt32BE(text.length);
+  text.copy(frame, 4);
+  frame.writeUInt32BE(1, 4 + text.length);
+  frame[8 + text.length] = 7;
+  const back = unpackValue(new Uint8Array(frame)) as Record<string, unknown>;
+  assert.equal(Object.getPrototypeOf(back), Object.prototype);
+  assert.deepEqual(Array.from(Object.getOwnPropertyDescriptor(back, "__proto__")?.value as Uint8Array), [7]);
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  assert.equal(Object.getPrototypeOf(back.inner), Object.prototype);
+  const decoded = decodeValue(JSON.parse(`{"__proto__":{"${BYTES_TAG}":"Bw=="}}`)) as Record<string, unknown>;
+  assert.equal(Object.getPrototypeOf(decoded), Object.prototype);
+  assert.ok(Object.getOwnPropertyDescriptor(decoded, "__proto__")?.value instanceof Uint8Array);
+});
+
 test("a packed value that does not add up is refused", () => {
   const header = (value: unknown, ...parts: Uint8Array[]) => {
     const text = Buffer.from(JSON.stringify(value));

@@ -95,6 +95,12 @@ export function encodeValue(value: unknown): unknown {
   return value;
 }
 
+// Defined, not assigned: a field named __proto__ in a value that came from
+// the other side stays a field instead of becoming the object's prototype.
+function setField(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 /** The inverse of `encodeValue`: tagged forms become Uint8Array again. */
 export function decodeValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decodeValue);
@@ -104,7 +110,7 @@ export function decodeValue(value: unknown): unknown {
       return decodeBytes(entries[0][1]);
     }
     const out: Record<string, unknown> = {};
-    for (const [key, field] of entries) out[key] = decodeValue(field);
+    for (const [key, field] of entries) setField(out, key, decodeValue(field));
     return out;
   }
   return value;
@@ -130,20 +136,19 @@ const textDecoder = new TextDecoder();
  */
 export function packValue(value: unknown): Uint8Array {
   const parts: Uint8Array[] = [];
-  const strip = (item: unknown): unknown => {
-    if (item instanceof Uint8Array) {
-      parts.push(item);
-      return { [BYTES_TAG]: parts.length - 1 };
-    }
-    if (Array.isArray(item)) return item.map(strip);
-    if (item !== null && typeof item === "object") {
-      const out: Record<string, unknown> = {};
-      for (const [key, field] of Object.entries(item)) out[key] = strip(field);
-      return out;
-    }
-    return item;
-  };
-  const header = textEncoder.encode(JSON.stringify(strip(value)) ?? "null");
+  // A folder listing of 100 000 names crosses here in one value while every
+  // tab waits behind it: most values carry no bytes, and those go through the
+  // platform's own JSON in one call instead of being copied first.
+  const text = containsBytes(value)
+    ? JSON.stringify(value, function (this: Record<string, unknown>, key, field: unknown) {
+        // The holder's own field: a Node Buffer has been through its toJSON by now.
+        const raw = this[key];
+        if (!(raw instanceof Uint8Array)) return field;
+        parts.push(raw);
+        return { [BYTES_TAG]: parts.length - 1 };
+      })
+    : JSON.stringify(value);
+  const header = textEncoder.encode(text ?? "null");
   let size = 4 + header.length;
   for (const part of parts) size += 4 + part.length;
   const out = new Uint8Array(size);
@@ -157,6 +162,14 @@ export function packValue(value: unknown): Uint8Array {
     at += 4 + part.length;
   }
   return out;
+}
+
+function containsBytes(item: unknown): boolean {
+  if (item === null || typeof item !== "object") return false;
+  if (item instanceof Uint8Array) return true;
+  if (Array.isArray(item)) return item.some(containsBytes);
+  for (const key in item) if (containsBytes((item as Record<string, unknown>)[key])) return true;
+  return false;
 }
 
 /** The inverse of `packValue`; throws on bytes that are not one whole packed value. */
@@ -177,21 +190,29 @@ export function unpackValue(bytes: Uint8Array): unknown {
     at += 4 + length;
   }
   const used = new Set<number>();
+  // The parsed header is this call's own, so tags are swapped for their bytes
+  // where they stand rather than the whole tree being copied.
   const restore = (item: unknown): unknown => {
-    if (Array.isArray(item)) return item.map(restore);
-    if (item !== null && typeof item === "object") {
-      const entries = Object.entries(item);
-      if (entries.length === 1 && entries[0][0] === BYTES_TAG && typeof entries[0][1] === "number") {
-        const index = entries[0][1];
+    if (item === null || typeof item !== "object") return item;
+    if (Array.isArray(item)) {
+      for (let i = 0; i < item.length; i++) item[i] = restore(item[i]);
+      return item;
+    }
+    const record = item as Record<string, unknown>;
+    if (BYTES_TAG in record) {
+      const index = record[BYTES_TAG];
+      if (typeof index === "number" && Object.keys(record).length === 1) {
         if (!Number.isInteger(index) || index < 0 || index >= parts.length || used.has(index)) throw new Error("bad frame");
         used.add(index);
         return parts[index];
       }
-      const out: Record<string, unknown> = {};
-      for (const [key, field] of entries) out[key] = restore(field);
-      return out;
     }
-    return item;
+    for (const key in record) {
+      const field = record[key];
+      const restored = restore(field);
+      if (restored !== field) setField(record, key, restored);
+    }
+    return record;
   };
   const value = restore(header);
   if (used.size !== parts.length) throw new Error("bad frame");
