@@ -4,7 +4,7 @@
 // tickets the host handed to the main frame; neither ticket is ever put in an
 // address.
 import type { EventMessage, Reply } from "../shared/bridge-contract";
-import { ACCEPTED, SOCKET_PATH, STREAM_PATH, createFrameReader, packValue, unpackValue } from "../host/chromium/protocol";
+import { ACCEPTED, SOCKET_PATH, STREAM_PATH, createFrameReader, joinReplyParts, packValue, unpackValue } from "../host/chromium/protocol";
 
 export interface FastPathTickets {
   port: number;
@@ -96,6 +96,8 @@ export async function openFastPath(
   ]);
 
   const waiting = new Map<number, (reply: Reply) => void>();
+  // The parts of long replies still under way, by call.
+  const parts = new Map<number, unknown[]>();
   let next = 0;
   let open = true;
   const close = () => {
@@ -103,6 +105,7 @@ export async function openFastPath(
     open = false;
     for (const resolve of waiting.values()) resolve({ ok: false, message: LOST_REPLY });
     waiting.clear();
+    parts.clear();
     socket.close();
     void reader.cancel().catch(() => undefined);
     page.closed();
@@ -110,11 +113,34 @@ export async function openFastPath(
 
   socket.onmessage = (event) => {
     if (!(event.data instanceof ArrayBuffer)) return;
-    const frame = unpackValue(new Uint8Array(event.data)) as { reply?: unknown } & Reply;
+    const frame = unpackValue(new Uint8Array(event.data)) as { reply?: unknown; part?: unknown; items?: unknown; spliced?: unknown } & Reply;
+    if (typeof frame.part === "number") {
+      if (!waiting.has(frame.part) || !Array.isArray(frame.items)) return;
+      const held = parts.get(frame.part);
+      if (!held) parts.set(frame.part, frame.items);
+      else for (const item of frame.items) held.push(item);
+      return;
+    }
     const resolve = typeof frame.reply === "number" ? waiting.get(frame.reply) : undefined;
     if (!resolve) return;
-    waiting.delete(frame.reply as number);
-    resolve(frame.ok ? { ok: true, value: frame.value } : { ok: false, message: String(frame.message) });
+    const call = frame.reply as number;
+    waiting.delete(call);
+    const items = parts.get(call);
+    parts.delete(call);
+    if (!frame.ok) {
+      resolve({ ok: false, message: String(frame.message) });
+      return;
+    }
+    let value = frame.value;
+    if ("spliced" in frame) {
+      try {
+        value = joinReplyParts(frame.value, frame.spliced, items ?? []);
+      } catch {
+        resolve({ ok: false, message: LOST_REPLY });
+        return;
+      }
+    }
+    resolve({ ok: true, value });
   };
   socket.onclose = close;
   socket.onerror = close;

@@ -16,10 +16,12 @@ import { registerProfiles } from "../../src/main/ssh/profiles";
 import { registerConnections } from "../../src/main/ssh/connections";
 import { OUTPUT_HIGH_MARK } from "../../src/main/core/output-flow";
 import type { Profile } from "../../src/shared/types/profile";
+import type { FileListing } from "../../src/shared/types/files";
 
 type PageGlobals = {
   bridge: Bridge;
   usedTickets: { socket: string[]; stream: string[] };
+  socketMessages: number;
 };
 
 /** Asks the loopback server from Node, with headers of our choosing. */
@@ -70,11 +72,25 @@ test("loopback path", async (t) => {
   const calls: unknown[][] = [];
   const inputs: { text: string; emitted: number }[] = [];
   let emitted = 0;
+  // A folder listing of the size that held both event loops when it crossed in one frame.
+  const listing: FileListing = {
+    path: "/큰 폴더",
+    parent: "/",
+    entries: Array.from({ length: 25_000 }, (_, i) => ({
+      name: `항목 ${i}`,
+      path: `/큰 폴더/항목 ${i}`,
+      directory: i % 9 === 0,
+      link: i % 13 === 0,
+      size: i * 31,
+      modified: i % 7 === 0 ? null : 1_700_000_000_000 + i,
+    })),
+  };
   const recorder: Registrar = (state) => {
     state.channel.handle("keychainList", (args) => args as [], ((...args: unknown[]) => {
       calls.push(args);
       return [];
     }) as never);
+    state.channel.handle("fileList", (args) => args as [never], (() => listing) as never);
     state.channel.handle("input", (args) => [String(args[0]), String(args[1])], (_id, text) => {
       inputs.push({ text, emitted });
     });
@@ -86,6 +102,20 @@ test("loopback path", async (t) => {
       page.addInitScript(() => {
         const scope = window as unknown as PageGlobals;
         scope.usedTickets = { socket: [], stream: [] };
+        scope.socketMessages = 0;
+        const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage")!;
+        Object.defineProperty(WebSocket.prototype, "onmessage", {
+          configurable: true,
+          get(this: WebSocket) {
+            return onmessage.get!.call(this);
+          },
+          set(this: WebSocket, handler: ((event: MessageEvent) => void) | null) {
+            onmessage.set!.call(this, handler && ((event: MessageEvent) => {
+              scope.socketMessages += 1;
+              handler.call(this, event);
+            }));
+          },
+        });
         const send = WebSocket.prototype.send;
         WebSocket.prototype.send = function (this: WebSocket, data) {
           if (typeof data === "string") scope.usedTickets.socket.push(data);
@@ -289,6 +319,21 @@ test("loopback path", async (t) => {
       Array.from({ length: typed }, (_, n) => `k${n * 256 + 128}`),
     );
     assert.ok(peak < 16 * 1024 * 1024, `at most ${peak} bytes waited`);
+  });
+
+  await t.test("a long reply crosses in parts and arrives whole, while a call made after it is answered", async () => {
+    calls.length = 0;
+    const result = await page.evaluate(async () => {
+      const scope = window as unknown as PageGlobals;
+      const before = scope.socketMessages;
+      const [listing, keys] = await Promise.all([scope.bridge.fileList({ connection: "local", path: "/큰 폴더" }), scope.bridge.keychainList()]);
+      return { listing, keys, messages: scope.socketMessages - before };
+    });
+    assert.deepEqual(result.listing, listing);
+    assert.deepEqual(result.keys, []);
+    assert.equal(calls.length, 1);
+    // Thirteen parts of at most 2000 entries, the listing's own reply, and the key list's.
+    assert.equal(result.messages, 15);
   });
 
   await t.test("a reloaded page opens the path again with new tickets; the old ones stay void", async () => {

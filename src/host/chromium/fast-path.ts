@@ -12,7 +12,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import net, { type Socket } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
-import { ACCEPTED, SOCKET_PATH, STREAM_PATH, lengthPrefixed, packValue, unpackValue } from "./protocol";
+import { ACCEPTED, SOCKET_PATH, STREAM_PATH, lengthPrefixed, packValue, replyFrames, unpackValue } from "./protocol";
 
 export const INVALID_SENDER = "Invalid sender";
 /** The largest request the socket takes (a paste or a key file fits easily). */
@@ -159,6 +159,17 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
     }
   };
 
+  // A long reply goes in parts with a turn of the event loop between them, so
+  // that output and echo of every tab go on while it is packed; a socket that
+  // closed or was replaced meanwhile gets no more of it.
+  const sendReply = async (ws: WebSocket, reply: unknown) => {
+    const frames = replyFrames(reply);
+    for (let i = 0; i < frames.length; i++) {
+      if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      if (socket !== ws || ws.readyState !== ws.OPEN) return;
+      ws.send(packValue(frames[i]));
+    }
+  };
   const closeSocket = () => {
     const open = socket;
     socket = null;
@@ -274,9 +285,7 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
           ws.close(1007, "bad frame");
           return;
         }
-        events.onRequest(request, (reply) => {
-          if (socket === ws && ws.readyState === ws.OPEN) ws.send(packValue(reply));
-        });
+        events.onRequest(request, (reply) => void sendReply(ws, reply));
       });
     });
   });

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { BYTES_TAG, base64, createFrameReader, decodeValue, encodeValue, lengthPrefixed, packValue, unpackValue } from "./protocol";
+import { BYTES_TAG, base64, createFrameReader, decodeValue, encodeValue, joinReplyParts, lengthPrefixed, packValue, replyFrames, unpackValue } from "./protocol";
 
 test("base64 agrees with Node's for every length remainder and all byte values", () => {
   const samples = [new Uint8Array(0), Uint8Array.of(0), Uint8Array.of(255, 254), Uint8Array.of(1, 2, 3)];
@@ -90,6 +90,35 @@ test("a packed value that does not add up is refused", () => {
     ["a cut-off part", header({ data: { [BYTES_TAG]: 0 } }, Uint8Array.of(1, 2)).subarray(0, -1)],
   ];
   for (const [name, bytes] of cases) assert.throws(() => unpackValue(bytes), Error, name);
+});
+
+test("a reply with a long array goes in parts that join back into the same value", () => {
+  const items = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `f${i}`, size: i }));
+  const cases: [string, unknown, number][] = [
+    ["a long listing field", { reply: 3, ok: true, value: { path: "/a", entries: items(5), parent: "/" } }, 3],
+    ["a long array as the value", { reply: 4, ok: true, value: items(4) }, 2],
+    ["exactly one part's worth", { reply: 5, ok: true, value: { entries: items(2) } }, 0],
+    ["a short value", { reply: 6, ok: true, value: { path: "/a" } }, 0],
+    ["bytes", { reply: 7, ok: true, value: Uint8Array.of(1, 2, 3) }, 0],
+    ["a failure", { reply: 8, ok: false, message: "실패" }, 0],
+    ["no value", { reply: 9, ok: true }, 0],
+  ];
+  for (const [name, reply, partCount] of cases) {
+    // Through the packing, as the socket carries them.
+    const frames = replyFrames(reply, 2).map((frame) => unpackValue(packValue(frame)) as Record<string, unknown>);
+    assert.equal(frames.length, partCount + 1, name);
+    const last = frames.at(-1)!;
+    const parts = frames.slice(0, -1);
+    assert.ok(parts.every((part) => part.part === (reply as { reply: number }).reply && (part.items as unknown[]).length <= 2), name);
+    const back: Record<string, unknown> = { ...last };
+    if (partCount > 0) {
+      back.value = joinReplyParts(last.value, last.spliced, parts.flatMap((part) => part.items as unknown[]));
+      delete back.spliced;
+    }
+    assert.deepEqual(back, reply, name);
+  }
+  assert.throws(() => joinReplyParts({ entries: [] }, 5, []), /bad frame/);
+  assert.throws(() => joinReplyParts("text", "entries", []), /bad frame/);
 });
 
 test("the event stream splits into its frames wherever its chunks end", () => {

@@ -219,6 +219,57 @@ export function unpackValue(bytes: Uint8Array): unknown {
   return value;
 }
 
+/** A reply holding a longer array than this crosses the socket in parts. */
+export const REPLY_PART_ITEMS = 2000;
+
+/** One piece of a long reply's array; the reply itself follows its last part. */
+export interface ReplyPart {
+  part: number;
+  items: unknown[];
+}
+
+/**
+ * The frames that carry `reply` over the socket. A folder listing of 100 000
+ * entries packed and read in one go holds the host's event loop for half a
+ * second and the page's for a third: every tab's echo waits behind it. So a
+ * reply whose value is, or has a field that is, a long array goes as parts of
+ * that array, each packed and read in a task of its own, and then the reply
+ * with the array empty and `spliced` naming where the parts go (null: the
+ * value itself). Any other reply is one frame, as it was.
+ */
+export function replyFrames(reply: unknown, partItems = REPLY_PART_ITEMS): unknown[] {
+  if (reply === null || typeof reply !== "object") return [reply];
+  const { reply: call, ok, value } = reply as { reply?: unknown; ok?: unknown; value?: unknown };
+  if (ok !== true || typeof call !== "number") return [reply];
+  let field: string | null | undefined;
+  if (Array.isArray(value)) {
+    if (value.length > partItems) field = null;
+  } else if (value !== null && typeof value === "object" && !(value instanceof Uint8Array)) {
+    field = Object.keys(value).find((key) => {
+      const item = (value as Record<string, unknown>)[key];
+      return Array.isArray(item) && item.length > partItems;
+    });
+  }
+  if (field === undefined) return [reply];
+  const items = (field === null ? value : (value as Record<string, unknown>)[field]) as unknown[];
+  const frames: unknown[] = [];
+  for (let at = 0; at < items.length; at += partItems) {
+    frames.push({ part: call, items: items.slice(at, at + partItems) } satisfies ReplyPart);
+  }
+  const emptied = field === null ? [] : { ...(value as Record<string, unknown>), [field]: [] };
+  frames.push({ ...reply, value: emptied, spliced: field });
+  return frames;
+}
+
+/** The value of a reply that came in parts: `items` put back where `spliced` says. */
+export function joinReplyParts(value: unknown, spliced: unknown, items: unknown[]): unknown {
+  if (spliced === null) return items;
+  if (typeof spliced !== "string" || value === null || typeof value !== "object") throw new Error("bad frame");
+  const out = { ...(value as Record<string, unknown>) };
+  setField(out, spliced, items);
+  return out;
+}
+
 /**
  * Splits the event stream into packed values: each is preceded by its length
  * (u32, big-endian). Chunks may end anywhere.
