@@ -7,7 +7,7 @@ import { checkLocation, directory, openEndpoint, type ClientFor, type LocalOptio
 import { copy } from "./copy";
 import { noArgs } from "../../shared/checks";
 import { koreanText } from "../core/platform-errors";
-import { sortedInSlices } from "./sorted-in-slices";
+import { mappedInSlices, sortedInSlices } from "./sorted-in-slices";
 
 const collator = new Intl.Collator();
 
@@ -20,18 +20,12 @@ export async function list(location: Location, clientFor: ClientFor, options: Lo
   const endpoint = await openEndpoint(connection, clientFor, options);
   try {
     const folder = await directory(endpoint, wanted);
-    const entries: FileEntry[] = [];
-    for (const { name, stat } of await endpoint.list(folder, { limit: MAX_LISTING, message: LISTING_TOO_LARGE })) {
-      if (name === "." || name === "..") continue;
-      entries.push({
-        name,
-        path: endpoint.rules.join(folder, name),
-        directory: stat.directory,
-        link: stat.link,
-        size: stat.size,
-        modified: stat.modified,
-      });
-    }
+    const listed = await endpoint.list(folder, { limit: MAX_LISTING, message: LISTING_TOO_LARGE });
+    const entries = await mappedInSlices(listed, ({ name, stat }): FileEntry | null =>
+      name === "." || name === ".."
+        ? null
+        : { name, path: endpoint.rules.join(folder, name), directory: stat.directory, link: stat.link, size: stat.size, modified: stat.modified },
+    );
     const sorted = await sortedInSlices(entries, (a, b) => Number(b.directory) - Number(a.directory) || collator.compare(a.name, b.name));
     return { path: folder, parent: endpoint.rules.dirname(folder), entries: sorted };
   } finally {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { sortedInSlices } from "./sorted-in-slices";
+import { mappedInSlices, sortedInSlices } from "./sorted-in-slices";
 
 /** A seeded generator, so that a failing case is the same on every run. */
 function random(seed: number): () => number {
@@ -83,4 +83,36 @@ describe("a sort in slices", () => {
     await sortedInSlices(items(100, 10, 10), byKey, { pause: async () => void (pauses += 1) });
     assert.equal(pauses, 0);
   });
+});
+
+test("a long mapping keeps the order, drops what maps to null, and lets the event loop run between slices", async () => {
+  // A clock that moves one millisecond at every look, as above.
+  let clock = 0;
+  let pauses = 0;
+  let mappedSincePause = 0;
+  let longest = 0;
+  const list = Array.from({ length: 50000 }, (_, i) => i);
+  const mapped = await mappedInSlices(
+    list,
+    (n) => {
+      mappedSincePause += 1;
+      return n % 3 === 0 ? null : `#${n}`;
+    },
+    {
+      sliceMs: 8,
+      now: () => clock++,
+      pause: async () => {
+        pauses += 1;
+        longest = Math.max(longest, mappedSincePause);
+        mappedSincePause = 0;
+      },
+    },
+  );
+  assert.deepEqual(mapped, list.filter((n) => n % 3 !== 0).map((n) => `#${n}`));
+  assert.ok(pauses >= 10, `the mapping paused ${pauses} times`);
+  // A look at every 512 entries, a pause once 8 ms have passed: never more than 8 looks' worth.
+  assert.ok(longest <= 8 * 512, `${longest} entries between pauses`);
+  let shortPauses = 0;
+  assert.deepEqual(await mappedInSlices([1, 2], (n) => n * 2, { pause: async () => void (shortPauses += 1) }), [2, 4]);
+  assert.equal(shortPauses, 0);
 });

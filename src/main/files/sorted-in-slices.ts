@@ -2,7 +2,8 @@
 // second, and while it runs every tab's output and echo wait on the event loop.
 // The same stable sort runs here in slices of a few milliseconds, the event loop
 // free between them: a bottom-up merge sort whose merges stop and go on where
-// they were.
+// they were. Turning the folder's names into entries, a tenth of a second at
+// that size, is sliced the same way.
 
 /** How long one slice may hold the event loop. */
 export const SLICE_MS = 8;
@@ -77,4 +78,23 @@ export async function sortedInSlices<T>(items: readonly T[], compare: (a: T, b: 
     if (step.done) return step.value;
     await pause();
   }
+}
+
+/** Entries between two looks at the clock while mapping. */
+const MAP_STEP = 512;
+
+/** `fn` of every item in order, dropping nulls, in slices like the sort's. */
+export async function mappedInSlices<T, U>(items: readonly T[], fn: (item: T) => U | null, options: SliceOptions = {}): Promise<U[]> {
+  const { sliceMs = SLICE_MS, now = () => performance.now(), pause = nextTurn } = options;
+  const out: U[] = [];
+  let began = now();
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0 && i % MAP_STEP === 0 && now() - began >= sliceMs) {
+      await pause();
+      began = now();
+    }
+    const mapped = fn(items[i]);
+    if (mapped !== null) out.push(mapped);
+  }
+  return out;
 }
