@@ -289,3 +289,27 @@ test("a control clicked to close a menu keeps the focus the click gave it", { ti
   await page.waitForSelector("body:not(.servers-open)");
   await shellAnswers("after the panel opened from the ⋯ menu closed");
 });
+
+test("letters typed while the page is still busy closing a dialog reach the shell", { timeout: 60000 }, async () => {
+  await page.locator(".panel.selected .xterm").click({ position: { x: 5, y: 5 } });
+  await page.click("#fonts");
+  await shown("#fontDialog");
+  // The dialog closes with 400 ms of other work queued behind it, as on a busy page: the keys
+  // typed meanwhile are input, handled ahead of that work and of the dialog's close event.
+  await page.evaluate(() => {
+    document.querySelector<HTMLDialogElement>("#fontDialog")!.close();
+    const channel = new MessageChannel();
+    let left = 200;
+    channel.port1.onmessage = () => {
+      const end = performance.now() + 2;
+      while (performance.now() < end);
+      if (--left === 0) channel.port1.close();
+    };
+    for (let i = 0; i < left; i++) channel.port2.postMessage(null);
+  });
+  await page.keyboard.type("echo busy-$((6000+1))");
+  await page.keyboard.press("Enter");
+  await until(async () => (await rows()).includes("busy-6001"), "the shell runs the line typed at once").catch(async (error) => {
+    throw new Error(`${(error as Error).message}; the screen ends:\n${(await rows()).filter(Boolean).slice(-4).join("\n")}`);
+  });
+});

@@ -5,9 +5,15 @@
 // Every dialog of the page is seen closing here (`close` does not bubble; the capture phase sees
 // each one). Menus, which are no dialogs, say so themselves with `closed`. Whoever takes the
 // keyboard back (the tabs) listens with `onReturn`; it is told in a task of its own, once the
-// events of the input that closed it are through, and only if nothing took the focus on purpose: a click that closed a menu on its way to another control,
-// or code that focused a field. The listener makes the remaining checks (no dialog open, no text
-// field in use).
+// events of the input that closed it are through, and only if nothing took the focus on purpose:
+// a click that closed a menu on its way to another control, or code that focused a field. The
+// listener makes the remaining checks (no dialog open, no text field in use).
+//
+// On a busy page keys overtake those tasks (input goes first), and a dialog's `close` event comes
+// a task after its `open` went: the letters typed in between fell on the opener's button. So a key
+// pressed in either gap takes the keyboard back as it goes down. The return is not made sooner
+// unasked: made before the `close` event of the transfer history after a retry, it left the
+// terminal dropping the keys that followed.
 
 export interface FocusReturn {
   /** A menu or another surface that is no dialog closed. */
@@ -40,27 +46,58 @@ export function createFocusReturn(page: Document, options: FocusReturnOptions = 
   let waiting = false;
   let moved = false;
   let disposed = false;
+  // A dialog's `open` went and its `close` event is still to come; `early`: a key in between
+  // already took the keyboard back.
+  let closing = false;
+  let early = false;
+
+  function notify(): void {
+    if (moved || disposed) return;
+    for (const listener of [...listeners]) listener();
+  }
+
+  function giveBack(): void {
+    if (!waiting) return;
+    waiting = false;
+    notify();
+  }
 
   function closed(): void {
     moved = false;
     if (waiting || disposed) return;
     waiting = true;
-    schedule(() => {
-      waiting = false;
-      if (moved || disposed) return;
-      for (const listener of [...listeners]) listener();
-    });
+    schedule(giveBack);
   }
 
   // A focus that moves after the close is somebody's choice; a dialog's own return of the focus
-  // to its opener happens before its `close` event and is not counted.
+  // to its opener happens inside `close()`, before it is seen here, and is not counted.
   const onFocusIn = (): void => {
-    if (waiting) moved = true;
+    if (waiting || closing) moved = true;
   };
+  // Ahead of the key's own handling, so its text goes where the keyboard went back to.
+  const onKeyDown = (): void => {
+    if (closing && !early) {
+      early = true;
+      notify();
+    } else giveBack();
+  };
+  const dialogs = new MutationObserver((records) => {
+    for (const record of records) {
+      if (!(record.target instanceof HTMLDialogElement) || record.oldValue === null || record.target.open) continue;
+      closing = true;
+      early = false;
+      moved = false;
+    }
+  });
+  dialogs.observe(page.documentElement, { subtree: true, attributes: true, attributeFilter: ["open"], attributeOldValue: true });
   const onDialogClose = (event: Event): void => {
-    if (event.target instanceof HTMLDialogElement) closed();
+    if (!(event.target instanceof HTMLDialogElement)) return;
+    const taken = closing && early;
+    closing = false;
+    if (!taken) closed();
   };
   page.addEventListener("focusin", onFocusIn, true);
+  page.addEventListener("keydown", onKeyDown, true);
   page.addEventListener("close", onDialogClose, true);
 
   return {
@@ -70,7 +107,9 @@ export function createFocusReturn(page: Document, options: FocusReturnOptions = 
       return () => void listeners.delete(listener);
     },
     dispose() {
+      dialogs.disconnect();
       page.removeEventListener("focusin", onFocusIn, true);
+      page.removeEventListener("keydown", onKeyDown, true);
       page.removeEventListener("close", onDialogClose, true);
       disposed = true;
       listeners.clear();
