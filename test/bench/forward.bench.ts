@@ -9,6 +9,7 @@ import { startSshd, type Sshd } from "../fixtures/sshd";
 import { enterConnection } from "../fixtures/ssh-client";
 import { createMemoryHost, tempRoot } from "../support/memory-host";
 import { timed } from "./sftp-stream.bench";
+import { freePort } from "../support/ports";
 
 const SIZE = 512 * 1024 * 1024;
 const ROUNDS = 3;
@@ -46,15 +47,6 @@ function curl(port: number): Promise<void> {
       if (error) reject(error);
       else if (Number(stdout) !== SIZE) reject(new Error(`curl got ${stdout} bytes`));
       else resolve();
-    });
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
     });
   });
 }

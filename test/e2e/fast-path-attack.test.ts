@@ -5,18 +5,18 @@
 // its resident memory and descriptors are read from /proc/self; the tab must
 // keep echoing and a reload must work while the attack goes on.
 import assert from "node:assert/strict";
-import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { after, before, test, type TestContext } from "node:test";
 import type { Page } from "playwright-core";
 import { PAGE_ORIGIN } from "../../src/host/chromium/paths";
 import { registerConnections } from "../../src/main/ssh/connections";
 import { registerProfiles } from "../../src/main/ssh/profiles";
-import type { Profile } from "../../src/shared/types/profile";
 import { startAttack, type Attack, type AttackMode, type AttackStats } from "../fixtures/loopback-attacker";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp } from "../support/chromium-app";
 import { until } from "../support/wait";
+import { oneServerSettings } from "../support/settings";
+import { connectTab } from "../support/server-form";
 
 const MIB = 1024 * 1024;
 /** Past these the attack is stopped at once: the app is losing, and the machine must not. */
@@ -73,20 +73,13 @@ async function echoes(page: Page, word: string): Promise<void> {
 }
 
 async function connectedApp(t: TestContext) {
-  const profile: Profile = {
-    remoteShell: "auto", startMode: "shell", startCommand: "", authMode: "auto",
-    id: randomUUID(), name: "공격 중 서버", host: sshd.host, port: sshd.port, username: sshd.user, keyPath: sshd.keyPath,
-  };
-  const settings = { profiles: [profile], hosts: { [`${sshd.host}:${sshd.port}`]: sshd.hostKeyFingerprint }, secrets: {} };
   const app = await startApp(t, {
     registrars: [registerProfiles, (state) => registerConnections(state, { env: {} })],
     platform: "linux",
-    files: { "connections.json": JSON.stringify(settings) },
+    files: { "connections.json": oneServerSettings(sshd, "공격 중 서버", { authMode: "auto", keyPath: sshd.keyPath }) },
   });
   const { page } = app;
-  await page.click('#tabs .tab-main:has-text("공격 중 서버")');
-  await page.click("#auth button[type=submit]");
-  await page.waitForSelector('#tabs .tab-main:has-text("● 공격 중 서버")');
+  await connectTab(page, "공격 중 서버");
   await until(() => app.host.window?.eventPath === "stream", "the loopback path open");
   const policy = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content") ?? "");
   const port = Number(/connect-src http:\/\/127\.0\.0\.1:(\d+) /.exec(policy)?.[1]);

@@ -4,7 +4,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import http from "node:http";
-import { randomUUID } from "node:crypto";
 import { startApp } from "../support/chromium-app";
 import type { Registrar } from "../../src/main/main";
 import type { Bridge } from "../../src/shared/bridge-contract";
@@ -15,8 +14,9 @@ import { startSshd } from "../fixtures/sshd";
 import { registerProfiles } from "../../src/main/ssh/profiles";
 import { registerConnections } from "../../src/main/ssh/connections";
 import { OUTPUT_HIGH_MARK } from "../../src/main/core/output-flow";
-import type { Profile } from "../../src/shared/types/profile";
 import type { FileListing } from "../../src/shared/types/files";
+import { ONE_SERVER_ID, oneServerSettings } from "../support/settings";
+import { connectTab } from "../support/server-form";
 
 type PageGlobals = {
   bridge: Bridge;
@@ -400,23 +400,16 @@ test("loopback path: when the page cannot open it, the bindings carry requests a
 test("loopback path: a page that stops reading holds the shell back, and the output then comes whole", async (t) => {
   const sshd = await startSshd({ ruded: "none" });
   t.after(() => sshd.stop());
-  const profile: Profile = {
-    remoteShell: "auto", startMode: "shell", startCommand: "", authMode: "auto",
-    id: randomUUID(), name: "흐름 서버", host: sshd.host, port: sshd.port, username: sshd.user, keyPath: sshd.keyPath,
-  };
-  const settings = { profiles: [profile], hosts: { [`${sshd.host}:${sshd.port}`]: sshd.hostKeyFingerprint }, secrets: {} };
   const app = await startApp(t, {
     registrars: [registerProfiles, (state) => registerConnections(state, { env: {} })],
     platform: "linux",
-    files: { "connections.json": JSON.stringify(settings) },
+    files: { "connections.json": oneServerSettings(sshd, "흐름 서버", { authMode: "auto", keyPath: sshd.keyPath }) },
   });
   const { page } = app;
   const hostWindow = app.host.window!;
-  await page.click('#tabs .tab-main:has-text("흐름 서버")');
-  await page.click("#auth button[type=submit]");
-  await page.waitForSelector('#tabs .tab-main:has-text("● 흐름 서버")');
+  await connectTab(page, "흐름 서버");
   assert.equal(hostWindow.eventPath, "stream");
-  const record = app.state.connections.get(profile.id);
+  const record = app.state.connections.get(ONE_SERVER_ID);
   assert.ok(record?.flow);
 
   await page.evaluate((id) => {
@@ -438,7 +431,7 @@ test("loopback path: a page that stops reading holds the shell back, and the out
         scope.blocked = false;
       }, 200);
     });
-  }, profile.id);
+  }, ONE_SERVER_ID);
 
   let owed = 0;
   let queued = 0;

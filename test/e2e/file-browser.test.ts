@@ -15,6 +15,8 @@ import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp, type App } from "../support/chromium-app";
 import { until } from "../support/wait";
 import { filesOf } from "../support/app-record";
+import { oneServerSettings } from "../support/settings";
+import { loginTab } from "../support/server-form";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} }), registerFiles];
 
@@ -30,28 +32,6 @@ before(async () => {
 after(async () => {
   await sshd?.stop();
 });
-
-
-function settings(): string {
-  return JSON.stringify({
-    profiles: [{
-      id: "p1", name: "테스트 서버", host: "127.0.0.1", port: sshd.port, username: sshd.user,
-      remoteShell: "auto", startMode: "shell", startCommand: "", authMode: "password", keyPath: "",
-    }],
-    hosts: { [`127.0.0.1:${sshd.port}`]: sshd.hostKeyFingerprint },
-    secrets: {},
-  });
-}
-
-async function login(page: Page): Promise<void> {
-  const tab = page.locator('#tabs .tab-main:has-text("테스트 서버")');
-  await tab.click();
-  if (!(await page.locator("#auth[open]").isVisible())) await tab.dblclick();
-  await page.waitForSelector("#auth[open]");
-  await page.fill("#authSecret", sshd.password);
-  await page.click("#auth button[type=submit]");
-  await page.waitForSelector('#tabs .tab-main:has-text("● 테스트 서버")');
-}
 
 const pane = (side: "Left" | "Right") => `#file${side}`;
 const row = (side: "Left" | "Right", name: string) => `${pane(side)} tbody tr:has(input[aria-label="${name} 선택"])`;
@@ -70,7 +50,7 @@ async function shows(page: Page, side: "Left" | "Right", folder: string, name?: 
 }
 
 test("the SFTP dialog copies between this machine and a server", async (t) => {
-  let app: App = await startApp(t, { registrars, platform: "linux", files: { "connections.json": settings() } });
+  let app: App = await startApp(t, { registrars, platform: "linux", files: { "connections.json": oneServerSettings(sshd, "테스트 서버") } });
   let page = app.page;
   const home = app.home;
   await fs.mkdir(path.join(home, "local-tree", "deep"), { recursive: true });
@@ -79,7 +59,7 @@ test("the SFTP dialog copies between this machine and a server", async (t) => {
   await fs.writeFile(path.join(home, "fresh.txt"), "fresh");
 
   await t.test("the dialog opens with this machine on the left and the connected server on the right", async () => {
-    await login(page);
+    await loginTab(page, "테스트 서버", sshd.password);
     await page.click("#sftpButton");
     await page.waitForSelector("#fileDialog[open]");
     await shows(page, "Left", home, "local-tree");
@@ -226,7 +206,7 @@ test("the SFTP dialog copies between this machine and a server", async (t) => {
     assert.equal(await page.locator(`${right} .file-list table`).count(), 0);
     await page.click("#fileClose");
 
-    await login(page);
+    await loginTab(page, "테스트 서버", sshd.password);
     await page.click("#sftpButton");
     await shows(page, "Right", path.join(sshd.home, "tree"), "sub");
     assert.equal(await page.getAttribute(`${right} th.col-size`, "aria-sort"), "ascending");
@@ -252,13 +232,7 @@ test("the SFTP dialog copies a tree from one server to another", async (t) => {
   const app = await startApp(t, { registrars, platform: "linux", files });
   const { page } = app;
   for (const [name, server] of [["테스트 서버", sshd], ["두번째 서버", other]] as const) {
-    const tab = page.locator(`#tabs .tab-main:has-text("${name}")`);
-    await tab.click();
-    if (!(await page.locator("#auth[open]").isVisible())) await tab.dblclick();
-    await page.waitForSelector("#auth[open]");
-    await page.fill("#authSecret", server.password);
-    await page.click("#auth button[type=submit]");
-    await page.waitForSelector(`#tabs .tab-main:has-text("● ${name}")`);
+    await loginTab(page, name, server.password);
   }
 
   await page.click("#sftpButton");

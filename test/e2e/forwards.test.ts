@@ -10,6 +10,7 @@ import net from "node:net";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
+import { cellOf } from "../support/terminal-cells";
 import type { Registrar } from "../../src/main/main";
 import { registerConnections } from "../../src/main/ssh/connections";
 import { registerForwards } from "../../src/main/ssh/forwards";
@@ -20,6 +21,7 @@ import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp, type App } from "../support/chromium-app";
 import { addServer, connectTab } from "../support/server-form";
 import { until } from "../support/wait";
+import { freePort, refused } from "../support/ports";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} }), registerForwards];
 
@@ -65,25 +67,6 @@ function get(url: string): Promise<string> {
   });
 }
 
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "ECONNREFUSED"));
-  });
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer().listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 /** Clears the screen and prints these lines from a file, so the command line holds none of them. */
 async function show(lines: string[]): Promise<void> {
   const listing = await sshd.putFile(`listing-${randomBytes(4).toString("hex")}.txt`, lines.join("\n") + "\n");
@@ -100,29 +83,7 @@ function screenHas(text: string): Promise<boolean> {
 
 /** Ctrl+click on the character `at` characters into the first row that holds `text`. */
 async function ctrlClick(text: string, at = 10): Promise<void> {
-  const point = await page.evaluate(
-    ([wanted, offset]) => {
-      const rows = [...document.querySelectorAll(".panel.selected .xterm-rows > div")];
-      const row = rows.find((each) => (each.textContent ?? "").includes(wanted as string));
-      if (!row) throw new Error(`not on screen: ${wanted}`);
-      const index = (row.textContent ?? "").indexOf(wanted as string) + (offset as number);
-      const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
-      let seen = 0;
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const length = node.textContent?.length ?? 0;
-        if (seen + length > index) {
-          const range = document.createRange();
-          range.setStart(node, index - seen);
-          range.setEnd(node, index - seen + 1);
-          const box = range.getBoundingClientRect();
-          return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-        }
-        seen += length;
-      }
-      throw new Error("character not found");
-    },
-    [text, at] as const,
-  );
+  const point = await cellOf(page, text, at);
   await page.mouse.move(point.x, point.y);
   await page.keyboard.down("Control");
   await page.mouse.down();

@@ -17,6 +17,8 @@ import type { Registrar } from "../../src/main/main";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp, type App } from "../support/chromium-app";
 import { until } from "../support/wait";
+import { oneServerSettings } from "../support/settings";
+import { loginTab } from "../support/server-form";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} }), registerFiles, registerClipboard];
 
@@ -40,27 +42,6 @@ before(async () => {
 after(async () => {
   await sshd?.stop();
 });
-
-function settings(): string {
-  return JSON.stringify({
-    profiles: [{
-      id: "p1", name: "테스트 서버", host: "127.0.0.1", port: sshd.port, username: sshd.user,
-      remoteShell: "posix", startMode: "shell", startCommand: "", authMode: "password", keyPath: "",
-    }],
-    hosts: { [`127.0.0.1:${sshd.port}`]: sshd.hostKeyFingerprint },
-    secrets: {},
-  });
-}
-
-async function login(page: Page): Promise<void> {
-  const tab = page.locator('#tabs .tab-main:has-text("테스트 서버")');
-  await tab.click();
-  if (!(await page.locator("#auth[open]").isVisible())) await tab.dblclick();
-  await page.waitForSelector("#auth[open]");
-  await page.fill("#authSecret", sshd.password);
-  await page.click("#auth button[type=submit]");
-  await page.waitForSelector('#tabs .tab-main:has-text("● 테스트 서버")');
-}
 
 /** The text of the shown terminal's rows, right-trimmed. */
 function screen(page: Page): Promise<string[]> {
@@ -86,9 +67,9 @@ async function within<T>(work: Promise<T>, limitMs: number, what: string): Promi
 }
 
 test("a server that misbehaves", async (t) => {
-  const app: App = await startApp(t, { registrars, platform: "linux", files: { "connections.json": settings() } });
+  const app: App = await startApp(t, { registrars, platform: "linux", files: { "connections.json": oneServerSettings(sshd, "테스트 서버", { remoteShell: "posix" }) } });
   const page = app.page;
-  await login(page);
+  await loginTab(page, "테스트 서버", sshd.password);
   await page.click(".panel.selected .xterm");
 
   // The clipboard of the test host, made as slow per write as a real one.

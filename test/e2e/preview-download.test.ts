@@ -8,6 +8,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
+import { cellOf } from "../support/terminal-cells";
 import type { Registrar } from "../../src/main/main";
 import { registerProfiles } from "../../src/main/ssh/profiles";
 import { registerConnections } from "../../src/main/ssh/connections";
@@ -131,36 +132,8 @@ function screenHas(text: string): Promise<boolean> {
   return page.$$eval(".panel.selected .xterm-rows > div", (rows, wanted) => rows.some((row) => (row.textContent ?? "").includes(wanted)), text);
 }
 
-/** The centre of the character `at` characters into the first row that holds `text`. */
-async function cellOf(text: string, at = 2): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([wanted, offset]) => {
-      const rows = [...document.querySelectorAll(".panel.selected .xterm-rows > div")];
-      const row = rows.find((each) => (each.textContent ?? "").includes(wanted as string));
-      if (!row) throw new Error(`not on screen: ${wanted}`);
-      const index = (row.textContent ?? "").indexOf(wanted as string) + (offset as number);
-      // Walk the row's text nodes to the character and measure it.
-      const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
-      let seen = 0;
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const length = node.textContent?.length ?? 0;
-        if (seen + length > index) {
-          const range = document.createRange();
-          range.setStart(node, index - seen);
-          range.setEnd(node, index - seen + 1);
-          const box = range.getBoundingClientRect();
-          return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-        }
-        seen += length;
-      }
-      throw new Error("character not found");
-    },
-    [text, at] as const,
-  );
-}
-
 async function clickText(text: string, options: { modifier?: boolean; at?: number } = {}): Promise<void> {
-  const at = await cellOf(text, options.at);
+  const at = await cellOf(page, text, options.at);
   await page.mouse.move(at.x, at.y);
   if (options.modifier) await page.keyboard.down("Control");
   await page.mouse.down();
@@ -221,7 +194,7 @@ test("a second image opened while the first loads replaces it; closing while loa
   await clickText("img/slow.png");
   await until(async () => (await status()) === "이미지 불러오는 중…", "the first image loads");
   // The viewer is modal; the second request comes the way the file browser's button would send it.
-  const at = await cellOf(other);
+  const at = await cellOf(page, other);
   await page.evaluate(({ x, y }) => {
     const root = document.querySelector(".panel.selected .xterm") as HTMLElement;
     for (const type of ["mousedown", "mouseup"]) {
@@ -272,7 +245,7 @@ test("a path rebuilt from broken rows is confirmed before anything is fetched", 
 
 test("the selection entry opens the dialog with the selected text; a needs-base answer asks for the folder", { timeout: 60000 }, async () => {
   await sshd.ruded.setState({});
-  const at = await cellOf("src/a.txt", 0);
+  const at = await cellOf(page, "src/a.txt", 0);
   await page.mouse.dblclick(at.x + 1, at.y);
   await page.click("#actionsButton");
   await page.click("#downloadSelection");

@@ -22,6 +22,7 @@ import type { PublicProfile } from "../../src/shared/types/profile";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { createMemoryHost, tempRoot, type MemoryHost } from "../support/memory-host";
 import { until } from "../support/wait";
+import { refused } from "../support/ports";
 
 interface Rig {
   host: MemoryHost;
@@ -87,18 +88,6 @@ function get(url: string): Promise<{ status: number; body: string }> {
       response.on("data", (chunk: string) => (body += chunk));
       response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
     }).on("error", reject);
-  });
-}
-
-/** Whether a TCP connection to 127.0.0.1:port is refused. */
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "ECONNREFUSED"));
   });
 }
 

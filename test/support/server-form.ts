@@ -42,3 +42,14 @@ export async function connectTab(page: Page, name: string): Promise<void> {
   await page.click("#auth button[type=submit]");
   await page.waitForSelector(`#tabs .tab-main:has-text("● ${name}")`);
 }
+
+/** Opens the tab's login dialog (asking again if the tab was already chosen), types `secret`; resolves once connected. */
+export async function loginTab(page: Page, name: string, secret: string): Promise<void> {
+  const tab = page.locator(`#tabs .tab-main:has-text("${name}")`);
+  await tab.click();
+  if (!(await page.locator("#auth[open]").isVisible())) await tab.dblclick();
+  await page.waitForSelector("#auth[open]");
+  await page.fill("#authSecret", secret);
+  await page.click("#auth button[type=submit]");
+  await page.waitForSelector(`#tabs .tab-main:has-text("● ${name}")`);
+}
