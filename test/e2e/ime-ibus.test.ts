@@ -51,11 +51,18 @@ async function inputMethodDesktop(t: TestContext): Promise<Desktop> {
     return /^IBUS_ADDRESS=.+$/m.test(content) ? content : null;
   }, "the ibus address");
   Object.assign(desktop.env, { IBUS_ADDRESS: /^IBUS_ADDRESS=(.+)$/m.exec(text)![1], GTK_IM_MODULE: "ibus", XMODIFIERS: "@im=ibus" });
-  await until(async () => {
-    await desktop.run("ibus", ["engine", "hangul"]).catch(() => undefined);
-    const { stdout: engine } = await desktop.run("ibus", ["engine"]).catch(() => ({ stdout: "" }));
-    return engine.trim() === "hangul";
-  }, "the Hangul engine");
+  // The daemon starts the engine on the first request and gives up on it after its own reply
+  // time (15 s); on a loaded machine the engine can be slower than that once, and the next
+  // request finds it running. So the wait outlasts a few such answers, not just one.
+  await until(
+    async () => {
+      await desktop.run("ibus", ["engine", "hangul"]).catch(() => undefined);
+      const { stdout: engine } = await desktop.run("ibus", ["engine"]).catch(() => ({ stdout: "" }));
+      return engine.trim() === "hangul";
+    },
+    "the Hangul engine",
+    60000,
+  );
   return desktop;
 }
 
