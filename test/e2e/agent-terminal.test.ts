@@ -14,6 +14,7 @@ import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp } from "../support/chromium-app";
 import { addServer, connectTab } from "../support/server-form";
 import { until } from "../support/wait";
+import { screenRows, typeLine } from "../support/terminal-cells";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} }), registerNotifications];
 
@@ -25,19 +26,10 @@ after(async () => {
   await sshd?.stop();
 });
 
-function screen(page: Page): Promise<string[]> {
-  return page.$$eval(".panel.selected .xterm-rows > div", (rows) => rows.map((row) => (row.textContent ?? "").replace(/\s+$/, "")));
-}
-
-async function run(page: Page, command: string): Promise<void> {
-  await page.keyboard.type(command);
-  await page.keyboard.press("Enter");
-}
-
 /** Runs a command and waits for the row `mark`-42 it prints last (the typed line reads $((40+2))). */
 async function runUntil(page: Page, command: string, mark: string, limitMs?: number): Promise<void> {
-  await run(page, `${command}; echo ${mark}-$((40+2))`);
-  await until(async () => (await screen(page)).includes(`${mark}-42`), `${mark} printed`, limitMs);
+  await typeLine(page, `${command}; echo ${mark}-$((40+2))`);
+  await until(async () => (await screenRows(page)).includes(`${mark}-42`), `${mark} printed`, limitMs);
 }
 
 /** A text as a printf format of the shell: bytes beyond ASCII as \xHH escapes. */
@@ -87,7 +79,7 @@ test("agents in the app's terminals", async (t) => {
     await addServer(page, sshd, name);
     await connectTab(page, name);
     // The test user's login has no locale; an agent's server has a UTF-8 one.
-    await run(page, "exec env LANG=C.UTF-8 bash --norc");
+    await typeLine(page, "exec env LANG=C.UTF-8 bash --norc");
     await runUntil(page, "true", "ready");
   }
   await page.keyboard.press("Control+1");
@@ -125,7 +117,7 @@ test("agents in the app's terminals", async (t) => {
     assert.equal(await page.evaluate(() => Notification.permission), "granted", "the page may show notifications of its own");
     await page.keyboard.press("Control+2");
     await page.waitForSelector('#tabs .tab-main.active:has-text("뒤 서버")');
-    await run(page, "sleep 1; printf '\\e]9;4;1;50\\a'; sleep 0.3; printf '\\e]9;Turn done\\a\\e]9;second\\a'");
+    await typeLine(page, "sleep 1; printf '\\e]9;4;1;50\\a'; sleep 0.3; printf '\\e]9;Turn done\\a\\e]9;second\\a'");
     await page.keyboard.press("Control+1");
     await page.waitForSelector(`${tab("뒤 서버")} .tab-badge`, { state: "visible" });
     await page.waitForSelector(`${tab("뒤 서버")} .tab-progress[aria-valuenow="50"][data-state="normal"]`, { state: "visible" });
@@ -151,7 +143,7 @@ test("agents in the app's terminals", async (t) => {
   await t.test("hostile text (bidirectional overrides, 100 KiB) arrives plain and cut", async () => {
     await page.keyboard.press("Control+1");
     await page.waitForSelector('#tabs .tab-main.active:has-text("앞 서버")');
-    await run(page, "sleep 1; printf '\\e]9;\\xe2\\x80\\xae\\xe2\\x81\\xa6hostile\\xe2\\x80\\x8f '; head -c 102400 /dev/zero | tr '\\0' x; printf '\\a'");
+    await typeLine(page, "sleep 1; printf '\\e]9;\\xe2\\x80\\xae\\xe2\\x81\\xa6hostile\\xe2\\x80\\x8f '; head -c 102400 /dev/zero | tr '\\0' x; printf '\\a'");
     await page.keyboard.press("Control+2");
     await until(() => app.fakes.notifications.length >= 2, "the second notification");
     const { title, body } = app.fakes.notifications[1];
@@ -175,7 +167,7 @@ test("agents in the app's terminals", async (t) => {
     await page.waitForSelector("#fontDialog", { state: "hidden" });
     const before = app.fakes.notifications.length;
     // Past the five seconds of 뒤's last notification, so only the setting can hold it back.
-    await run(page, "sleep 5.5; printf '\\e]9;quiet\\a'");
+    await typeLine(page, "sleep 5.5; printf '\\e]9;quiet\\a'");
     await page.keyboard.press("Control+1");
     await page.waitForSelector(`${tab("뒤 서버")} .tab-badge`, { state: "visible", timeout: 15000 });
     await page.waitForTimeout(300);
@@ -204,7 +196,7 @@ test("agents in the app's terminals", async (t) => {
       await page.keyboard.press("Enter");
       now = (await count()) ?? "";
       assert.notEqual(now, before, "Enter goes on to another match");
-      shown.set(now, (await screen(page)).filter((row) => row.endsWith(" needle")));
+      shown.set(now, (await screenRows(page)).filter((row) => row.endsWith(" needle")));
     }
     assert.deepEqual([...shown.keys()].sort(), ["1/3", "2/3", "3/3"]);
     // Each match is scrolled into view: the first one lies far up in the scrollback.
@@ -230,14 +222,14 @@ test("agents in the app's terminals", async (t) => {
     await page.keyboard.press("Escape");
     await page.waitForSelector("#findBar", { state: "hidden" });
     await runUntil(page, "echo typed-after-find", "after");
-    assert.ok((await screen(page)).includes("typed-after-find"));
+    assert.ok((await screenRows(page)).includes("typed-after-find"));
   });
 
   await t.test("Ctrl+F without Shift still reaches the shell", async () => {
-    await run(page, "cat -v");
+    await typeLine(page, "cat -v");
     await page.keyboard.press("Control+f");
     await page.keyboard.press("Enter");
-    await until(async () => (await screen(page)).includes("^F"), "^F echoed by cat -v");
+    await until(async () => (await screenRows(page)).includes("^F"), "^F echoed by cat -v");
     assert.equal(await page.isVisible("#findBar"), false);
     await page.keyboard.press("Control+c");
   });
@@ -245,7 +237,7 @@ test("agents in the app's terminals", async (t) => {
   await t.test("titles and progress go with the connection", async () => {
     await page.keyboard.press("Control+2");
     await page.waitForSelector('#tabs .tab-main.active:has-text("뒤 서버")');
-    await run(page, "exit");
+    await typeLine(page, "exit");
     await page.waitForSelector('#tabs .tab-main:has-text("○ 뒤 서버")');
     await until(async () => !(await page.locator('#tabs .tab-main:has-text("뒤 서버")').getAttribute("title"))?.includes("claude"), "the title gone");
     assert.equal(await page.isVisible(`${tab("뒤 서버")} .tab-progress`), false);

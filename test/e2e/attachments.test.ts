@@ -18,6 +18,7 @@ import { startApp, type App } from "../support/chromium-app";
 import { makePng } from "../support/png";
 import { HAS_DBUS, HAS_XVFB, startDesktop, type Desktop } from "../support/desktop";
 import { until } from "../support/wait";
+import { screenHas, typeLine } from "../support/terminal-cells";
 
 const registrars: Registrar[] = [
   registerProfiles,
@@ -71,15 +72,6 @@ async function openTab(page: Page, name: string): Promise<void> {
   await page.waitForSelector(`#tabs .tab-main:has-text("● ${name}")`);
 }
 
-function screen(page: Page): Promise<string> {
-  return page.$$eval(".panel.selected .xterm-rows > div", (rows) => rows.map((row) => row.textContent ?? "").join("\n"));
-}
-
-async function typeLine(page: Page, line: string): Promise<void> {
-  await page.keyboard.type(line);
-  await page.keyboard.press("Enter");
-}
-
 const notice = (page: Page) => page.locator("#status").textContent();
 const terminalHasFocus = (page: Page) =>
   page.evaluate(() => document.activeElement === document.querySelector(".panel.selected textarea"));
@@ -111,7 +103,7 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
   await t.test("an empty clipboard sends nothing; text is typed into a program that asked for no brackets", async () => {
     // The shell works out READY-42, so the screen shows it only once the command runs.
     await typeLine(page, "echo READY-$((6*7)); cat > pasted.txt");
-    await until(async () => (await screen(page)).includes("READY-42"), "cat runs");
+    await until(async () => await screenHas(page, "READY-42"), "cat runs");
     // A fresh display: nobody owns the clipboard. Whatever this paste sent would end up in the file.
     const noticeBefore = await notice(page);
     assert.equal(await page.evaluate(() => (window as unknown as { bridge: { paste(id: string): Promise<unknown> } }).bridge.paste("one")), null);
@@ -119,7 +111,7 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
     const text = "첫 줄\n'$HOME' \x1b[201~; echo broken out";
     await xclipIn(desktop, ["-t", "UTF8_STRING"], text);
     await page.keyboard.press("Control+v");
-    await until(async () => (await screen(page)).includes("broken out"), "the paste is echoed");
+    await until(async () => await screenHas(page, "broken out"), "the paste is echoed");
     await page.keyboard.press("Control+d");
     await page.keyboard.press("Control+d");
     const bytes = await until(() => fs.readFile(path.join(sshd.home, "pasted.txt"), "utf8").catch(() => null), "cat wrote the file");
@@ -134,19 +126,19 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
     await xclipIn(desktop, ["-t", "UTF8_STRING"], `${password}\n`);
     // ASK-42 is printed after the shell has turned bracketed paste off for the command it runs.
     await typeLine(page, `echo ASK-$((6*7)); read -r -s pw; printf '%s' "$pw" > password.txt; echo; echo SAVED-$((6*7))`);
-    await until(async () => (await screen(page)).includes("ASK-42"), "read waits");
+    await until(async () => await screenHas(page, "ASK-42"), "read waits");
     await page.keyboard.press("Control+v");
-    await until(async () => (await screen(page)).includes("SAVED-42"), "read took the line");
+    await until(async () => await screenHas(page, "SAVED-42"), "read took the line");
     assert.equal(await fs.readFile(path.join(sshd.home, "password.txt"), "utf8"), password);
-    assert.equal((await screen(page)).includes("p@ss"), false);
+    assert.equal(await screenHas(page, "p@ss"), false);
   });
 
   await t.test("a program that turned bracketed paste on gets the text between the markers", async () => {
     await xclipIn(desktop, ["-t", "UTF8_STRING"], "line one\nline two \x1b[200~");
     await typeLine(page, `printf '\\033[?2004h'; echo ON-$((6*7)); cat > bracketed.txt`);
-    await until(async () => (await screen(page)).includes("ON-42"), "cat runs with the mode on");
+    await until(async () => await screenHas(page, "ON-42"), "cat runs with the mode on");
     await page.keyboard.press("Control+v");
-    await until(async () => (await screen(page)).includes("line two"), "the paste is echoed");
+    await until(async () => await screenHas(page, "line two"), "the paste is echoed");
     await page.keyboard.press("Control+d");
     await page.keyboard.press("Control+d");
     const bytes = await until(() => fs.readFile(path.join(sshd.home, "bracketed.txt"), "utf8").catch(() => null), "cat wrote the file");
@@ -158,9 +150,9 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
     const code = "def f():\n    if x:\n        return 1";
     await xclipIn(desktop, ["-t", "UTF8_STRING"], code);
     await typeLine(page, "clear; vim -u NONE -N -i NONE -c 'set autoindent' -c startinsert pasted.py");
-    await until(async () => (await screen(page)).includes("-- INSERT --"), "vim is in insert mode");
+    await until(async () => await screenHas(page, "-- INSERT --"), "vim is in insert mode");
     await page.keyboard.press("Control+v");
-    await until(async () => (await screen(page)).includes("return 1"), "vim shows the paste");
+    await until(async () => await screenHas(page, "return 1"), "vim shows the paste");
     await page.keyboard.press("Escape");
     await typeLine(page, ":wq");
     const bytes = await until(() => fs.readFile(path.join(sshd.home, "pasted.py"), "utf8").catch(() => null), "vim wrote the file");
@@ -295,7 +287,7 @@ test("pasting, dropping and copying with the real clipboard", { skip, timeout: 1
     await until(async () => (await xclipOut(desktop)) === "원격 복사", "the clipboard holds the text");
     await until(async () => (await notice(page)) === "클립보드에 복사했습니다.", "the notice");
     await typeLine(page, `printf '\\033]52;c;?\\a'; read -t 1 -r answer; echo "GOT[$answer]"`);
-    await until(async () => (await screen(page)).includes("GOT[]"), "the query goes unanswered");
+    await until(async () => await screenHas(page, "GOT[]"), "the query goes unanswered");
   });
 
   await t.test("a clipboard write from a background tab copies nothing", async () => {

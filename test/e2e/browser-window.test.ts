@@ -16,6 +16,7 @@ import { startApp } from "../support/chromium-app";
 import { until } from "../support/wait";
 import { NOTICE_LOG, notices } from "../support/app-record";
 import { addServer } from "../support/server-form";
+import { screenHas } from "../support/terminal-cells";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} })];
 
@@ -112,7 +113,7 @@ test("a reload of the page ends the old page's connections; the restored tab con
   await page.keyboard.type("echo reloaded-$((6*7))");
   await page.keyboard.press("Enter");
   await until(
-    async () => (await page.$$eval(".panel.selected .xterm-rows > div", (rows) => rows.map((row) => row.textContent ?? ""))).some((row) => row.includes("reloaded-42")),
+    () => screenHas(page, "reloaded-42"),
     "the shell's answer",
   );
 });

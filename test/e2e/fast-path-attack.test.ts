@@ -17,6 +17,7 @@ import { startApp } from "../support/chromium-app";
 import { until } from "../support/wait";
 import { oneServerSettings } from "../support/settings";
 import { connectTab } from "../support/server-form";
+import { screenHas } from "../support/terminal-cells";
 
 const MIB = 1024 * 1024;
 /** Past these the attack is stopped at once: the app is losing, and the machine must not. */
@@ -63,13 +64,11 @@ function watch(attack: Attack): { stop(): Watch } {
   };
 }
 
-const rows = (page: Page) => page.$$eval(".panel.selected .xterm-rows > div", (found) => found.map((row) => row.textContent ?? ""));
-
 async function echoes(page: Page, word: string): Promise<void> {
   await page.locator(".panel.selected .xterm").click();
   await page.keyboard.type(`echo ${word}-$((6*7))`);
   await page.keyboard.press("Enter");
-  await until(async () => (await rows(page)).some((row) => row.includes(`${word}-42`)), `the echo of ${word}`, 30000);
+  await until(async () => await screenHas(page, `${word}-42`), `the echo of ${word}`, 30000);
 }
 
 async function connectedApp(t: TestContext) {

@@ -7,7 +7,6 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { registerConnections } from "../../src/main/ssh/connections";
 import { registerProfiles } from "../../src/main/ssh/profiles";
 import { registerFiles } from "../../src/main/files/files";
@@ -16,6 +15,7 @@ import type { Registrar } from "../../src/main/main";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp } from "../support/chromium-app";
 import { until } from "../support/wait";
+import { screenHas } from "../support/terminal-cells";
 
 const COUNT = 100_000;
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} }), registerFiles];
@@ -38,7 +38,6 @@ after(async () => {
   await sshd?.stop();
 });
 
-const screen = (page: Page) => page.$$eval(".panel.selected .xterm-rows > div", (rows) => rows.map((row) => row.textContent ?? "").join("\n"));
 const right = "#fileRight";
 
 test("opening a server folder of 100 000 files leaves the connected tab echoing keystrokes", { timeout: 180_000 }, async (t) => {
@@ -79,7 +78,7 @@ test("opening a server folder of 100 000 files leaves the connected tab echoing 
     commands += 1;
     await page.keyboard.type(`echo typed-${commands}-$((40+2))`);
     await page.keyboard.press("Enter");
-    await until(async () => (await screen(page)).includes(`typed-${commands}-42`), `the echo of command ${commands}`, 10_000);
+    await until(async () => await screenHas(page, `typed-${commands}-42`), `the echo of command ${commands}`, 10_000);
   } while (!(await shown()) && commands < 1000);
   assert.ok(await shown(), "the folder was opened meanwhile");
 

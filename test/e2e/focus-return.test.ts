@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp, type App } from "../support/chromium-app";
 import { until } from "../support/wait";
+import { screenRows } from "../support/terminal-cells";
 
 let sshd: Sshd;
 let app: App;
@@ -32,10 +33,6 @@ after(async () => {
   await sshd?.stop();
 });
 
-function rows(): Promise<string[]> {
-  return page.$$eval(".panel.selected .xterm-rows > div", (all) => all.map((row) => (row.textContent ?? "").trimEnd()));
-}
-
 let typedLines = 0;
 /** Types a line and waits for the shell's answer; the sum is worked out by the shell, so only its output shows it. */
 async function shellAnswers(when: string): Promise<void> {
@@ -45,12 +42,12 @@ async function shellAnswers(when: string): Promise<void> {
   const sum = 7000 + typedLines;
   await page.keyboard.type(`echo back-$((${sum - 1}+1))`);
   await page.keyboard.press("Enter");
-  await until(async () => (await rows()).includes(`back-${sum}`), `the shell runs the line typed ${when}`).catch(async (error) => {
+  await until(async () => (await screenRows(page)).includes(`back-${sum}`), `the shell runs the line typed ${when}`).catch(async (error) => {
     const focused = await page.evaluate(() => {
       const at = document.activeElement;
       return at ? `${at.tagName}#${at.id}.${at.className}` : "nothing";
     });
-    const screen = (await rows()).filter(Boolean).slice(-6).join("\n");
+    const screen = (await screenRows(page)).filter(Boolean).slice(-6).join("\n");
     throw new Error(`${(error as Error).message}; the focus is on ${focused}; the screen ends:\n${screen}`);
   });
 }
@@ -309,7 +306,7 @@ test("letters typed while the page is still busy closing a dialog reach the shel
   });
   await page.keyboard.type("echo busy-$((6000+1))");
   await page.keyboard.press("Enter");
-  await until(async () => (await rows()).includes("busy-6001"), "the shell runs the line typed at once").catch(async (error) => {
-    throw new Error(`${(error as Error).message}; the screen ends:\n${(await rows()).filter(Boolean).slice(-4).join("\n")}`);
+  await until(async () => (await screenRows(page)).includes("busy-6001"), "the shell runs the line typed at once").catch(async (error) => {
+    throw new Error(`${(error as Error).message}; the screen ends:\n${(await screenRows(page)).filter(Boolean).slice(-4).join("\n")}`);
   });
 });

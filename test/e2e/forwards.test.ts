@@ -3,14 +3,11 @@
 // tab's connection; the 포트 포워딩 dialog lists, adds and stops forwards. The real main side
 // on the Chromium host, a real OpenSSH server, and an HTTP server on the server side's loopback.
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import http from "node:http";
 import net from "node:net";
-import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { cellOf } from "../support/terminal-cells";
 import type { Registrar } from "../../src/main/main";
 import { registerConnections } from "../../src/main/ssh/connections";
 import { registerForwards } from "../../src/main/ssh/forwards";
@@ -22,6 +19,7 @@ import { startApp, type App } from "../support/chromium-app";
 import { addServer, connectTab } from "../support/server-form";
 import { until } from "../support/wait";
 import { freePort, refused } from "../support/ports";
+import { clickCell, showLines } from "../support/terminal-cells";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} }), registerForwards];
 
@@ -67,36 +65,12 @@ function get(url: string): Promise<string> {
   });
 }
 
-/** Clears the screen and prints these lines from a file, so the command line holds none of them. */
-async function show(lines: string[]): Promise<void> {
-  const listing = await sshd.putFile(`listing-${randomBytes(4).toString("hex")}.txt`, lines.join("\n") + "\n");
-  await page.locator(".panel.selected .xterm").click({ position: { x: 5, y: 5 } });
-  await page.keyboard.type(`clear; cat ${path.basename(listing)}`);
-  await page.keyboard.press("Enter");
-  const last = lines[lines.length - 1];
-  await until(() => screenHas(last), `"${last}" is on screen`);
-}
-
-function screenHas(text: string): Promise<boolean> {
-  return page.$$eval(".panel.selected .xterm-rows > div", (rows, wanted) => rows.some((row) => (row.textContent ?? "").includes(wanted)), text);
-}
-
-/** Ctrl+click on the character `at` characters into the first row that holds `text`. */
-async function ctrlClick(text: string, at = 10): Promise<void> {
-  const point = await cellOf(page, text, at);
-  await page.mouse.move(point.x, point.y);
-  await page.keyboard.down("Control");
-  await page.mouse.down();
-  await page.mouse.up();
-  await page.keyboard.up("Control");
-}
-
 const printed = () => `http://localhost:${webPort}/x?y#z`;
 let localPort = 0;
 
 test("a printed loopback address opens through a forward, and a second click reuses it", { timeout: 60000 }, async () => {
-  await show([`  ➜  Local:   ${printed()}`, "ready"]);
-  await ctrlClick(printed());
+  await showLines(page, sshd, [`  ➜  Local:   ${printed()}`, "ready"]);
+  await clickCell(page, printed(), { modifier: true, at: 10 });
   const opened = await until(() => app.fakes.opened[0], "the browser is given an address");
   const match = /^http:\/\/127\.0\.0\.1:(\d+)\/x\?y#z$/.exec(opened);
   assert.ok(match, opened);
@@ -106,7 +80,7 @@ test("a printed loopback address opens through a forward, and a second click reu
   assert.equal(await get(`http://127.0.0.1:${localPort}/x?y`), "served /x?y");
   await until(async () => ((await page.textContent("#status")) ?? "").includes("포트 포워딩으로 열었습니다"), "the notice tells");
 
-  await ctrlClick(printed(), 20);
+  await clickCell(page, printed(), { modifier: true, at: 20 });
   await until(() => app.fakes.opened.length === 2, "the second click opens");
   // The same local port: the forward was reused (the dialog below lists just the one).
   assert.equal(app.fakes.opened[1], opened);
@@ -165,7 +139,7 @@ test("once the tab is disconnected its forward is closed and a click opens nothi
   await page.waitForSelector('#tabs .tab-main:has-text("○ 개발 서버")');
   assert.equal(await refused(localPort), true);
   const before = app.fakes.opened.length;
-  await ctrlClick(printed());
+  await clickCell(page, printed(), { modifier: true, at: 10 });
   await until(async () => (await page.textContent("#status")) === notConnectedLink(`localhost:${webPort}`), "the notice says why");
   assert.equal(app.fakes.opened.length, before);
   assert.equal(await page.isDisabled("#portForwards"), true);

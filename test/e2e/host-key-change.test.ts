@@ -14,6 +14,7 @@ import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp } from "../support/chromium-app";
 import { NOTICE_LOG, notices } from "../support/app-record";
 import { until } from "../support/wait";
+import { screenRows } from "../support/terminal-cells";
 
 let sshd: Sshd;
 before(async () => {
@@ -23,8 +24,7 @@ after(() => sshd?.stop());
 
 /** The visible terminal as one text, rows joined without their line ends. */
 async function terminalText(page: Page): Promise<string> {
-  const rows = await page.$$eval(".panel.selected .xterm-rows > div", (nodes) => nodes.map((row) => (row.textContent ?? "").replace(/\s+$/, "")));
-  return rows.join("");
+  return (await screenRows(page)).join("");
 }
 
 test("a changed host key stops the tab until the stored key is removed", async (t) => {

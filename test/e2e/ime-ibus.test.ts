@@ -16,6 +16,7 @@ import { startApp } from "../support/chromium-app";
 import { startDesktop, type Desktop } from "../support/desktop";
 import { until } from "../support/wait";
 import { addServer, connectTab } from "../support/server-form";
+import { screenHas } from "../support/terminal-cells";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} })];
 const DEL = "\x7f";
@@ -140,12 +141,11 @@ async function typingSession(t: TestContext, ibusEnv: NodeJS.ProcessEnv = {}) {
   const record = [...app.state.connections.values()][0];
   record.stream!.write(`stty -icanon -echo; echo READY-$((40+2)); exec cat > ${file}\n`);
   await until(
-    async () => (await page.$$eval(".panel.selected .xterm-rows > div", (rows) => rows.map((row) => row.textContent ?? ""))).some((row) => row.includes("READY-42")),
+    () => screenHas(page, "READY-42"),
     "cat is reading",
   );
   await page.click(".panel.selected .xterm-screen");
-  const { stdout } = await desktop.run("xdotool", ["search", "--sync", "--name", "Ruded Didezav"]);
-  await desktop.run("xdotool", ["windowfocus", "--sync", stdout.trim().split("\n")[0]]);
+  await desktop.focusWindow("Ruded Didezav");
 
   const target = path.join(sshd.home, file);
   const received = async () => (await fs.readFile(target).catch(() => Buffer.alloc(0))).toString("utf8");

@@ -13,6 +13,7 @@ import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp } from "../support/chromium-app";
 import { until } from "../support/wait";
 import { addServer, connectTab } from "../support/server-form";
+import { screenRows } from "../support/terminal-cells";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} })];
 
@@ -23,10 +24,6 @@ before(async () => {
 after(async () => {
   await sshd?.stop();
 });
-
-function screen(page: Page): Promise<string[]> {
-  return page.$$eval(".panel.selected .xterm-rows > div", (rows) => rows.map((row) => (row.textContent ?? "").replace(/\s+$/, "")));
-}
 
 async function connect(page: Page, name: string): Promise<void> {
   await addServer(page, sshd, name);
@@ -67,7 +64,7 @@ async function typeKoreanIntoCat(t: { after(fn: () => Promise<void> | void): voi
 
   await page.keyboard.type(`${setup}echo READY; cat > ${file}`);
   await page.keyboard.press("Enter");
-  await until(async () => (await screen(page)).includes("READY"), "the shell runs cat");
+  await until(async () => (await screenRows(page)).includes("READY"), "the shell runs cat");
 
   // 한글, a space, then 하나 with a Backspace inside the first syllable (한 → 하).
   await syllable(["ㅎ", "하", "한"]);
@@ -121,5 +118,5 @@ test("a line typed into the server's own shell prints as typed: Korean composed,
   await syllable(["ㄱ", "그", "글"]);
   await page.keyboard.type(" café");
   await page.keyboard.press("Enter");
-  await until(async () => (await screen(page)).includes("한글 café"), "한글 café printed on a line of its own");
+  await until(async () => (await screenRows(page)).includes("한글 café"), "한글 café printed on a line of its own");
 });

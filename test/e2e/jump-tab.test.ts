@@ -5,13 +5,13 @@ import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { registerConnections } from "../../src/main/ssh/connections";
 import { registerProfiles } from "../../src/main/ssh/profiles";
 import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp } from "../support/chromium-app";
 import { NOTICE_LOG, notices } from "../support/app-record";
 import { until } from "../support/wait";
+import { screenRows, typeLine } from "../support/terminal-cells";
 
 let outer: Sshd;
 let inner: Sshd;
@@ -24,15 +24,6 @@ before(async () => {
 after(async () => {
   await Promise.all([outer?.stop(), inner?.stop()]);
 });
-
-function screen(page: Page): Promise<string[]> {
-  return page.$$eval(".panel.selected .xterm-rows > div", (rows) => rows.map((row) => (row.textContent ?? "").replace(/\s+$/, "")));
-}
-
-async function typeLine(page: Page, text: string): Promise<void> {
-  await page.keyboard.type(text);
-  await page.keyboard.press("Enter");
-}
 
 test("a server behind a jump host: added, trusted hop by hop, worked in, dropped and reconnected", async (t) => {
   const app = await startApp(t, {
@@ -62,16 +53,16 @@ test("a server behind a jump host: added, trusted hop by hop, worked in, dropped
   assert.deepEqual(app.fakes.messageBoxes.map((box) => box.message), [`안쪽의 점프 호스트 ${hop} 서버 키를 신뢰할까요?`, "안쪽 서버 키를 신뢰할까요?"]);
 
   await typeLine(page, "echo inner-$((6*7)) $(whoami)");
-  await until(async () => (await screen(page)).includes(`inner-42 ${inner.user}`), "the inner server's shell");
+  await until(async () => (await screenRows(page)).includes(`inner-42 ${inner.user}`), "the inner server's shell");
 
   // The hop's session on the outer server goes away.
   outer.killSessions();
-  await until(async () => (await screen(page)).includes("연결이 종료됐습니다."), "the drop in the terminal");
+  await until(async () => (await screenRows(page)).includes("연결이 종료됐습니다."), "the drop in the terminal");
   await until(async () => (await notices(page)).includes("안쪽 재연결됨"), "the reconnect");
   await page.waitForSelector('#tabs .tab-main:has-text("● 안쪽")');
   await page.click(".panel.selected .xterm");
   await typeLine(page, "echo again-$((2*4))");
-  await until(async () => (await screen(page)).includes("again-8"), "the shell after the reconnect");
+  await until(async () => (await screenRows(page)).includes("again-8"), "the shell after the reconnect");
   assert.equal(app.fakes.messageBoxes.length, 2, "the keys were asked about once");
 
   // The editor shows the hops as ProxyJump writes them.

@@ -6,7 +6,6 @@ import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { registerConnections } from "../../src/main/ssh/connections";
 import { registerProfiles } from "../../src/main/ssh/profiles";
 import { registerFiles } from "../../src/main/files/files";
@@ -19,6 +18,7 @@ import { startApp, type App } from "../support/chromium-app";
 import { until } from "../support/wait";
 import { oneServerSettings } from "../support/settings";
 import { loginTab } from "../support/server-form";
+import { rowBox, screenRows, typeLine } from "../support/terminal-cells";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} }), registerFiles, registerClipboard];
 
@@ -42,16 +42,6 @@ before(async () => {
 after(async () => {
   await sshd?.stop();
 });
-
-/** The text of the shown terminal's rows, right-trimmed. */
-function screen(page: Page): Promise<string[]> {
-  return page.$$eval(".panel.selected .xterm-rows > div", (rows) => rows.map((row) => (row.textContent ?? "").replace(/\s+$/, "")));
-}
-
-async function typeLine(page: Page, text: string): Promise<void> {
-  await page.keyboard.type(text);
-  await page.keyboard.press("Enter");
-}
 
 /** Fails instead of waiting for ever when `work` does not end within `limitMs`. */
 async function within<T>(work: Promise<T>, limitMs: number, what: string): Promise<T> {
@@ -84,13 +74,13 @@ test("a server that misbehaves", async (t) => {
 
   await t.test("2000 clipboard writes in one burst: the clipboard holds the last, and the user's copy right after goes through at once", async () => {
     await typeLine(page, "cat burst-1.txt; echo burst-$((1+1))");
-    await until(async () => (await screen(page)).includes("burst-2"), "the burst printed");
+    await until(async () => (await screenRows(page)).includes("burst-2"), "the burst printed");
     // All two thousand, one after another, would hold the clipboard for 40 seconds.
     await until(() => app.fakes.clipboardState.text === `first ${BURST}`, "the last write on the clipboard", 10000);
     assert.ok(writes.length <= 50, `${writes.length} clipboard writes`);
 
     await typeLine(page, "cat burst-2.txt; echo burst-$((2+1))");
-    await until(async () => (await screen(page)).includes("burst-3"), "the second burst printed");
+    await until(async () => (await screenRows(page)).includes("burst-3"), "the second burst printed");
     const before = writes.length;
     await within(page.evaluate(() => window.bridge.copyText("mine")), 5000, "the user's copy");
     // The user's copy waits for at most the one server write already on its way.
@@ -104,9 +94,8 @@ test("a server that misbehaves", async (t) => {
 
   await t.test("a link printed as one address and leading to another: the hover names the target, a click asks", async () => {
     await typeLine(page, "clear; printf '\\033]8;;https://evil.example/steal\\007%s\\033]8;;\\007\\n' https://bank.example/login");
-    const row = await until(async () => (await screen(page)).indexOf("https://bank.example/login") + 1, "the link printed");
-    const box = await page.locator(".panel.selected .xterm-rows > div").nth(row - 1).boundingBox();
-    assert.ok(box);
+    const row = await until(async () => (await screenRows(page)).indexOf("https://bank.example/login") + 1, "the link printed");
+    const box = await rowBox(page, row - 1);
     const at = { x: box.x + 30, y: box.y + box.height / 2 };
     const title = () => page.locator(".panel.selected .xterm").first().getAttribute("title");
     await page.mouse.move(at.x, at.y);

@@ -8,7 +8,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { cellOf } from "../support/terminal-cells";
+import { cellOf, clickCell, screenHas, screenRows, showLines } from "../support/terminal-cells";
 import type { Registrar } from "../../src/main/main";
 import { registerProfiles } from "../../src/main/ssh/profiles";
 import { registerConnections } from "../../src/main/ssh/connections";
@@ -101,7 +101,7 @@ async function printScreen(): Promise<void> {
   const prefix = `${sshd.home}/`;
   const folder = "r".repeat(cols - prefix.length - 1);
   remote.rebuilt = await sshd.putFile(`${folder}/broken.png`, png);
-  await show([
+  await showLines(page, sshd, [
     `made ${remote.shot}`,
     "img/slow.png",
     remote.other,
@@ -115,32 +115,6 @@ async function printScreen(): Promise<void> {
 
 const profileId = () => app.state.store.data.profiles[0].id;
 
-/** Clears the screen and prints these lines from a file, so the command line holds none of them. */
-async function show(lines: string[]): Promise<void> {
-  const listing = await sshd.putFile(`listing-${randomBytes(4).toString("hex")}.txt`, lines.join("\n") + "\n");
-  await page.locator(".panel.selected .xterm").click({ position: { x: 5, y: 5 } });
-  await page.keyboard.type(`clear; cat ${path.basename(listing)}`);
-  await page.keyboard.press("Enter");
-  const last = lines[lines.length - 1];
-  await until(() => screenHas(last), `"${last}" is on screen`).catch(async (error) => {
-    const rows = await page.$$eval(".panel.selected .xterm-rows > div", (all) => all.map((row) => row.textContent ?? ""));
-    throw new Error(`${(error as Error).message}; screen:\n${rows.join("\n")}`);
-  });
-}
-
-function screenHas(text: string): Promise<boolean> {
-  return page.$$eval(".panel.selected .xterm-rows > div", (rows, wanted) => rows.some((row) => (row.textContent ?? "").includes(wanted)), text);
-}
-
-async function clickText(text: string, options: { modifier?: boolean; at?: number } = {}): Promise<void> {
-  const at = await cellOf(page, text, options.at);
-  await page.mouse.move(at.x, at.y);
-  if (options.modifier) await page.keyboard.down("Control");
-  await page.mouse.down();
-  await page.mouse.up();
-  if (options.modifier) await page.keyboard.up("Control");
-}
-
 const status = () => page.locator("#imageMessage").textContent();
 const transformOf = () => page.locator("#imageContent").evaluate((node) => (node as HTMLElement).style.transform);
 
@@ -150,7 +124,7 @@ async function closeViewer(): Promise<void> {
 }
 
 test("a printed PNG path opens the viewer with the image decoded; zoom stops at 8 and 0.25", { timeout: 60000 }, async () => {
-  await clickText(remote.shot);
+  await clickCell(page, remote.shot);
   await page.waitForSelector("#imageDialog[open]");
   await until(async () => (await status()) === `${remote.shot} · 37 × 23`, "the decoded image's size is shown");
   const decoded = await page.locator("#imageContent").evaluate((node) => {
@@ -191,7 +165,7 @@ test("save writes the shown bytes to the chosen file and never overwrites", { ti
 test("a second image opened while the first loads replaces it; closing while loading shows nothing later", { timeout: 60000 }, async () => {
   const other = remote.other;
   await sshd.ruded.setState({ pane: { pane_id: "1", foreground_cwd: path.join(sshd.home, "proj") }, delays: { "pane current": 1500 } });
-  await clickText("img/slow.png");
+  await clickCell(page, "img/slow.png");
   await until(async () => (await status()) === "이미지 불러오는 중…", "the first image loads");
   // The viewer is modal; the second request comes the way the file browser's button would send it.
   const at = await cellOf(page, other);
@@ -208,7 +182,7 @@ test("a second image opened while the first loads replaces it; closing while loa
   assert.match((await page.locator("#imageContent").getAttribute("src")) ?? "", /^data:image\/gif;base64,/);
   await closeViewer();
 
-  await clickText("img/slow.png");
+  await clickCell(page, "img/slow.png");
   await until(async () => (await status()) === "이미지 불러오는 중…", "the image loads");
   await closeViewer();
   await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -219,7 +193,7 @@ test("a second image opened while the first loads replaces it; closing while loa
 
 test("a relative path without Ruded's folder shows the base form; submitting a folder retries", { timeout: 60000 }, async () => {
   await sshd.ruded.setState({});
-  await clickText("img/a.png");
+  await clickCell(page, "img/a.png");
   await until(async () => (await status()) === NEEDS_BASE, "the folder is asked for");
   assert.equal(await page.locator("#imageBaseForm").isVisible(), true);
   assert.equal(await page.locator("#imagePath").inputValue(), "img/a.png");
@@ -233,7 +207,7 @@ test("a relative path without Ruded's folder shows the base form; submitting a f
 test("a path rebuilt from broken rows is confirmed before anything is fetched", { timeout: 60000 }, async (t) => {
   t.after(() => closeViewer());
   const rebuilt = remote.rebuilt;
-  await clickText("broken.png", { at: 0 });
+  await clickCell(page, "broken.png", { at: 0 });
   await page.waitForSelector("#imageDialog[open]");
   assert.equal(await status(), REBUILT_PATH_MESSAGE);
   assert.equal(await page.locator("#imagePath").inputValue(), rebuilt);
@@ -264,17 +238,12 @@ test("the selection entry opens the dialog with the selected text; a needs-base 
   assert.equal(await fs.readFile(destination, "utf8"), "상대\n");
 });
 
-/** The rows of the shown terminal. */
-function rows(): Promise<string[]> {
-  return page.$$eval(".panel.selected .xterm-rows > div", (all) => all.map((row) => (row.textContent ?? "").trimEnd()));
-}
-
 test("letters typed after the viewer or the download dialog closes reach the shell", { timeout: 60000 }, async () => {
   const dialogs = [
     {
       name: "the image viewer",
       async open() {
-        await clickText(remote.shot);
+        await clickCell(page, remote.shot);
         await until(async () => (await status()) === `${remote.shot} · 37 × 23`, "the image is shown");
       },
       close: () => page.click("#imageClose"),
@@ -298,8 +267,8 @@ test("letters typed after the viewer or the download dialog closes reach the she
   const typed = async (sum: number, when: string) => {
     await page.keyboard.type(`echo typed-$((${sum - 40}+40))`);
     await page.keyboard.press("Enter");
-    await until(async () => (await rows()).includes(`typed-${sum}`), `the shell runs the line typed ${when}`).catch(async (error) => {
-      throw new Error(`${(error as Error).message}; screen:\n${(await rows()).filter(Boolean).join("\n")}`);
+    await until(async () => (await screenRows(page)).includes(`typed-${sum}`), `the shell runs the line typed ${when}`).catch(async (error) => {
+      throw new Error(`${(error as Error).message}; screen:\n${(await screenRows(page)).filter(Boolean).join("\n")}`);
     });
   };
   for (const [index, dialog] of dialogs.entries()) {
@@ -316,7 +285,7 @@ test("letters typed after the viewer or the download dialog closes reach the she
 const latestItem = () => app.state.transfers.list().at(-1);
 
 test("a modifier-click on a printed file path downloads it byte for byte; an empty file at 100 percent", { timeout: 60000 }, async () => {
-  await show([remote.report, `"${remote.empty}"`]);
+  await showLines(page, sshd, [remote.report, `"${remote.empty}"`]);
   const cases = [
     { path: remote.report, content: reportContent },
     { path: remote.empty, content: Buffer.alloc(0) },
@@ -326,7 +295,7 @@ test("a modifier-click on a printed file path downloads it byte for byte; an emp
     const destination = path.join(downloads, `clicked-${name}`);
     app.fakes.saveAnswers.push(destination);
     const dialogs = app.fakes.saveDialogs.length;
-    await clickText(remotePath, { modifier: true, at: 5 });
+    await clickCell(page, remotePath, { modifier: true, at: 5 });
     await page.locator("#status", { hasText: `다운로드 완료 · ${destination}` }).waitFor();
     assert.deepEqual(app.fakes.saveDialogs.slice(dialogs).map(({ title, message, defaultPath }) => ({ title, message, defaultPath })), [
       {
@@ -353,7 +322,7 @@ test("a modifier-click on a printed file path downloads it byte for byte; an emp
   const dialogs = app.fakes.saveDialogs.length;
   const boxes = app.fakes.messageBoxes.length;
   const itemsBefore = app.state.transfers.list().length;
-  await clickText(remote.report, { modifier: true, at: 5 });
+  await clickCell(page, remote.report, { modifier: true, at: 5 });
   await page.locator("#status", { hasText: `다운로드 완료 · ${fresh}` }).waitFor();
   assert.deepEqual(app.fakes.saveDialogs.slice(dialogs).map((dialog) => dialog.defaultPath), [path.join(downloads, "report.bin"), taken]);
   assert.deepEqual(app.fakes.messageBoxes.slice(boxes).map((box) => [box.message, box.detail]), [[NO_OVERWRITE, taken]]);
@@ -370,7 +339,7 @@ test("cancelling a download under way leaves no partial file", { timeout: 60000 
   await connect("멈추는 서버", { port: stall.port, user: stall.username, keyPath: "" });
   await until(() => stallShell !== undefined, "the shell of the second server");
   stallShell!.write(`\x1b[2J\x1b[H${heldRemote}\r\n`);
-  await until(() => screenHas(heldRemote), "the held file's path is shown");
+  await until(() => screenHas(page, heldRemote), "the held file's path is shown");
 
   // The first reads come back, so the local file has bytes in it; the rest never do. The
   // client may split a chunk's read into several requests: enough for two whole batches.
@@ -378,7 +347,7 @@ test("cancelling a download under way leaves no partial file", { timeout: 60000 
   readsAnswered = 2 * BATCH;
   const destination = path.join(downloads, "held.bin");
   app.fakes.saveAnswers.push(destination);
-  await clickText(heldRemote, { modifier: true, at: 3 });
+  await clickCell(page, heldRemote, { modifier: true, at: 3 });
   await until(async () => (await fs.stat(destination).catch(() => null))?.size, "the partial file has bytes");
   await until(() => readsSeen > readsAnswered, "a read goes unanswered");
   const cancel = page.locator("#progressCards .transfer-action", { hasText: "취소" });
@@ -412,9 +381,9 @@ test("a download while an SFTP copy runs is refused", { timeout: 60000 }, async 
   await until(() => app.state.transferSlot.busy, "the copy holds the transfer slot");
 
   await page.click('#tabs .tab-main:has-text("이미지 서버")');
-  await until(() => screenHas(remote.report), "the first server's screen");
+  await until(() => screenHas(page, remote.report), "the first server's screen");
   const dialogs = app.fakes.saveDialogs.length;
-  await clickText(remote.report, { modifier: true, at: 5 });
+  await clickCell(page, remote.report, { modifier: true, at: 5 });
   await until(async () => (await page.locator("#downloadError").textContent()) === TRANSFER_BUSY, "the refusal is shown");
   assert.equal(await page.locator("#downloadPath").inputValue(), remote.report);
   assert.equal(app.fakes.saveDialogs.length, dialogs, "no save dialog for a refused download");
@@ -424,22 +393,22 @@ test("a download while an SFTP copy runs is refused", { timeout: 60000 }, async 
 test("a click acts on what its row shows now, after the pointer left and the row was rewritten", { timeout: 60000 }, async () => {
   // The view answers the pointer's return to a row from the links it was given for that row
   // before; here they name the file that was there before.
-  await show([remote.report]);
+  await showLines(page, sshd, [remote.report]);
   app.fakes.saveAnswers.push(null);
-  await clickText(remote.report, { modifier: true, at: 5 });
+  await clickCell(page, remote.report, { modifier: true, at: 5 });
   await until(() => app.fakes.saveDialogs.at(-1)?.message?.includes(remote.report) ?? false, "the first click asks where to save");
   const tab = await page.locator('#tabs .tab-main:has-text("이미지 서버")').boundingBox();
   assert.ok(tab);
   await page.mouse.move(tab.x + 5, tab.y + 5);
-  await show([remote.last]);
-  await clickText(remote.last);
+  await showLines(page, sshd, [remote.last]);
+  await clickCell(page, remote.last);
   await until(async () => (await status()) === `${remote.last} · 37 × 23`, "the image now on the row is shown");
   await closeViewer();
 });
 
 test("a disconnect while an image is shown removes it and says why", { timeout: 60000 }, async () => {
-  await show([remote.last]);
-  await clickText(remote.last);
+  await showLines(page, sshd, [remote.last]);
+  await clickCell(page, remote.last);
   await until(async () => (await status()) === `${remote.last} · 37 × 23`, "the image is shown");
   await page.evaluate((id) => window.bridge.disconnect(id), profileId());
   await until(async () => (await status()) === DISCONNECTED, "the disconnect is shown");

@@ -12,6 +12,7 @@ import { startSshd, type Sshd } from "../fixtures/sshd";
 import { startApp } from "../support/chromium-app";
 import { HAS_XVFB, startDesktop, type Desktop } from "../support/desktop";
 import { until } from "../support/wait";
+import { rowBox, screenRows, typeLine } from "../support/terminal-cells";
 
 const skip = HAS_XVFB && findProgram("xclip") ? false : "Xvfb or xclip is not installed";
 
@@ -36,13 +37,6 @@ function primaryIn(desktop: Desktop, text: string): Promise<void> {
 
 function primaryOut(desktop: Desktop): Promise<string> {
   return desktop.run("xclip", ["-selection", "primary", "-o", "-t", "UTF8_STRING"]).then(({ stdout }) => stdout, () => "");
-}
-
-const screen = (page: Page) => page.$$eval(".panel.selected .xterm-rows > div", (rows) => rows.map((row) => row.textContent ?? ""));
-
-async function typeLine(page: Page, line: string): Promise<void> {
-  await page.keyboard.type(line);
-  await page.keyboard.press("Enter");
 }
 
 /** The middle of the shown terminal. */
@@ -78,11 +72,11 @@ test("a middle click pastes the primary selection, and a terminal selection beco
 
   await t.test("into a program that did not ask for bracketed paste: as typed, line breaks as Enter, no markers", async () => {
     await typeLine(page, "echo READY; cat > middle.txt");
-    await until(async () => (await screen(page)).some((row) => row.startsWith("READY")), "cat runs");
+    await until(async () => (await screenRows(page)).some((row) => row.startsWith("READY")), "cat runs");
     await primaryIn(desktop, "첫 줄\nsecond \x1b[201~; echo broken out");
     const at = await middle(page);
     await page.mouse.click(at.x, at.y, { button: "middle" });
-    await until(async () => (await screen(page)).some((row) => row.includes("broken out")), "the paste is echoed");
+    await until(async () => (await screenRows(page)).some((row) => row.includes("broken out")), "the paste is echoed");
     await page.keyboard.press("Control+d");
     await page.keyboard.press("Control+d");
     await until(async () => (await fileOnServer("middle.txt").catch(() => "")) === "첫 줄\nsecond ; echo broken out", "the file holds the paste");
@@ -94,7 +88,7 @@ test("a middle click pastes the primary selection, and a terminal selection beco
     await primaryIn(desktop, "x y");
     const at = await middle(page);
     await page.mouse.click(at.x, at.y, { button: "middle" });
-    await until(async () => (await screen(page)).some((row) => row.includes("x y")), "the paste is echoed");
+    await until(async () => (await screenRows(page)).some((row) => row.includes("x y")), "the paste is echoed");
     await page.keyboard.press("Enter");
     await page.keyboard.press("Control+d");
     await until(async () => (await fileOnServer("bracketed.txt").catch(() => "")) === "\x1b[200~x y\x1b[201~\n", "the file holds the bracketed paste");
@@ -103,10 +97,9 @@ test("a middle click pastes the primary selection, and a terminal selection beco
 
   await t.test("a word selected in the terminal is the desktop's primary selection", async () => {
     await typeLine(page, "clear; echo SELECTME");
-    await until(async () => (await screen(page)).some((row) => row.startsWith("SELECTME")), "the word is shown");
-    const index = (await screen(page)).findIndex((row) => row.startsWith("SELECTME"));
-    const row = await page.locator(".panel.selected .xterm-rows > div").nth(index).boundingBox();
-    assert.ok(row);
+    await until(async () => (await screenRows(page)).some((row) => row.startsWith("SELECTME")), "the word is shown");
+    const index = (await screenRows(page)).findIndex((row) => row.startsWith("SELECTME"));
+    const row = await rowBox(page, index);
     await page.mouse.dblclick(row.x + 4, row.y + row.height / 2);
     await until(async () => (await primaryOut(desktop)) === "SELECTME", "the primary selection holds the word");
   });

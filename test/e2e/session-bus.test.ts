@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { test } from "node:test";
 import { findProgram } from "../../src/host/chromium/run";
-import { startApp } from "../support/chromium-app";
+import { startApp, type App } from "../support/chromium-app";
 import { HAS_DBUS, HAS_XVFB, startDesktop, type Desktop } from "../support/desktop";
 import { until } from "../support/wait";
 
@@ -29,18 +29,21 @@ function startedByTheApp(desktop: Desktop, before: Set<number>): string[] {
     .map((each) => each.command);
 }
 
+/** A question box of the real zenity, a toolkit program that wants a bus, answered with Escape. */
+async function questionAnswered(desktop: Desktop, app: App): Promise<void> {
+  const answer = app.host.dialogs.showMessageBox(null, { title: TITLE, message: "닫아 주세요.", buttons: ["확인", "취소"], cancelId: 1 });
+  await desktop.focusWindow(TITLE);
+  await desktop.run("xdotool", ["key", "Escape"]);
+  assert.equal(await answer, 1);
+}
+
 test("without a session bus the app runs its own, and it ends at quit with all it started", { skip, timeout: 60000 }, async (t) => {
   const desktop = await startDesktop(t, { bus: false });
   const before = new Set(desktop.leftovers().processes.map((each) => each.pid));
   const app = await startApp(desktop, { platform: "linux", display: desktop.display, env: desktop.env, systemDialogs: true });
   await app.page.locator("#welcomeTitle").waitFor();
 
-  // A question box of the real zenity, a toolkit program that wants a bus, answered with Escape.
-  const answer = app.host.dialogs.showMessageBox(null, { title: TITLE, message: "닫아 주세요.", buttons: ["확인", "취소"], cancelId: 1 });
-  const { stdout } = await desktop.run("xdotool", ["search", "--sync", "--name", TITLE]);
-  await desktop.run("xdotool", ["windowfocus", "--sync", stdout.trim().split("\n")[0]]);
-  await desktop.run("xdotool", ["key", "Escape"]);
-  assert.equal(await answer, 1);
+  await questionAnswered(desktop, app);
 
   const running = startedByTheApp(desktop, before);
   assert.ok(!running.some((command) => command.includes("dbus-launch")), `nothing launched a bus through the display:\n${running.join("\n")}`);
@@ -61,11 +64,7 @@ test("with a session bus the app starts none, and the session's bus outlives it"
   const before = new Set(desktop.leftovers().processes.map((each) => each.pid));
   const app = await startApp(desktop, { platform: "linux", display: desktop.display, env: desktop.env, systemDialogs: true });
   await app.page.locator("#welcomeTitle").waitFor();
-  const answer = app.host.dialogs.showMessageBox(null, { title: TITLE, message: "닫아 주세요.", buttons: ["확인", "취소"], cancelId: 1 });
-  const { stdout } = await desktop.run("xdotool", ["search", "--sync", "--name", TITLE]);
-  await desktop.run("xdotool", ["windowfocus", "--sync", stdout.trim().split("\n")[0]]);
-  await desktop.run("xdotool", ["key", "Escape"]);
-  assert.equal(await answer, 1);
+  await questionAnswered(desktop, app);
   const running = startedByTheApp(desktop, before);
   assert.ok(!running.some((command) => command.includes("dbus-daemon") || command.includes("dbus-launch")), running.join("\n"));
 

@@ -74,6 +74,21 @@ async function framesSeen(p: Page): Promise<number[][]> {
     .filter((frames) => frames.length > 0);
 }
 
+/**
+ * With the mode, no recorded state mixes two frames and the last one shows `last`; without it,
+ * some state shows parts of two (so the test would notice if the case stopped tearing at all).
+ */
+async function assertDrawn(p: Page, synchronized: boolean, last: number, without: string): Promise<void> {
+  const seen = await framesSeen(p);
+  const halves = seen.filter((shown) => shown.length > 1);
+  if (synchronized) {
+    assert.deepEqual(halves, [], "states that mix two frames");
+    assert.deepEqual(seen.at(-1), [last]);
+  } else {
+    assert.ok(halves.length > 0, `${without}: ${JSON.stringify(seen)}`);
+  }
+}
+
 /** Lets the page draw: a few animation frames (a text, so no helper of the test's compiler goes along). */
 const frames = (p: Page, count = 3) =>
   p.evaluate(`new Promise((resolve) => { let left = ${count}; const step = () => (left-- === 0 ? resolve() : requestAnimationFrame(step)); step(); })`);
@@ -98,14 +113,7 @@ test("a synchronized frame is never drawn half", async (t) => {
       await record(p, 1);
       for (const frame of [2, 3, 4]) await writeInParts(stub, "b", frameText(frame, synchronized), 4);
       await frames(p);
-      const seen = await framesSeen(p);
-      const halves = seen.filter((shown) => shown.length > 1);
-      if (synchronized) {
-        assert.deepEqual(halves, [], "states that mix two frames");
-        assert.deepEqual(seen.at(-1), [4]);
-      } else {
-        assert.ok(halves.length > 0, `without the mode a frame shows up in parts: ${JSON.stringify(seen)}`);
-      }
+      await assertDrawn(p, synchronized, 4, "without the mode a frame shows up in parts");
       await stub.close();
     });
   }
@@ -125,14 +133,7 @@ test("a synchronized frame is never drawn half", async (t) => {
       await frames(p, 5);
       await stub.output("b", frame.slice(frame.length / 2));
       await frames(p, 5);
-      const seen = await framesSeen(p);
-      const halves = seen.filter((shown) => shown.length > 1);
-      if (synchronized) {
-        assert.deepEqual(halves, [], "states that mix two frames");
-        assert.deepEqual(seen.at(-1), [2]);
-      } else {
-        assert.ok(halves.length > 0, `without the mode the half frame shows: ${JSON.stringify(seen)}`);
-      }
+      await assertDrawn(p, synchronized, 2, "without the mode the half frame shows");
       await stub.close();
     });
   }
@@ -160,14 +161,7 @@ test("a synchronized frame is never drawn half", async (t) => {
       await frames(p, 5);
       await stub.output("b", big.slice(half));
       await frames(p, 5);
-      const seen = await framesSeen(p);
-      const halves = seen.filter((shown) => shown.length > 1);
-      if (synchronized) {
-        assert.deepEqual(halves, [], "states that mix two frames");
-        assert.deepEqual(seen.at(-1), [2]);
-      } else {
-        assert.ok(halves.length > 0, `without the mode the half frame shows: ${JSON.stringify(seen)}`);
-      }
+      await assertDrawn(p, synchronized, 2, "without the mode the half frame shows");
       await stub.close();
     });
   }

@@ -16,6 +16,7 @@ import { startApp, type App } from "../support/chromium-app";
 import { OUTPUT_HIGH_MARK } from "../../src/main/core/output-flow";
 import { until } from "../support/wait";
 import { NOTICE_LOG, notices, filesOf } from "../support/app-record";
+import { rowBox, screenRows, typeLine } from "../support/terminal-cells";
 
 const registrars: Registrar[] = [registerProfiles, (state) => registerConnections(state, { env: {} })];
 
@@ -28,11 +29,6 @@ before(async () => {
 after(async () => {
   await Promise.all([sshd?.stop(), dropper?.close()]);
 });
-
-/** The text of the shown terminal's rows, one entry per row, right-trimmed. */
-function screen(page: Page): Promise<string[]> {
-  return page.$$eval(".panel.selected .xterm-rows > div", (rows) => rows.map((row) => (row.textContent ?? "").replace(/\s+$/, "")));
-}
 
 
 async function addServer(page: Page, fields: Record<string, string>): Promise<void> {
@@ -66,11 +62,6 @@ async function login(page: Page, name: string, secret = ""): Promise<void> {
 
 const connectedTab = (page: Page, name: string) => page.waitForSelector(`#tabs .tab-main:has-text("● ${name}")`);
 
-async function typeLine(page: Page, text: string): Promise<void> {
-  await page.keyboard.type(text);
-  await page.keyboard.press("Enter");
-}
-
 
 test("a day with the app: add, log in, work, lose the line, restart", async (t) => {
   let app: App = await startApp(t, { registrars, platform: "linux", beforeLoad: (page) => page.addInitScript(NOTICE_LOG) });
@@ -96,7 +87,7 @@ test("a day with the app: add, log in, work, lose the line, restart", async (t) 
     await connectedTab(page, "테스트 서버");
     assert.equal(app.fakes.messageBoxes[0].title, "처음 연결하는 서버");
     assert.equal(app.fakes.messageBoxes[0].message, "테스트 서버 키를 신뢰할까요?");
-    await until(async () => (await screen(page)).some((row) => row.includes(FAKE_RUDED_BANNER)), "the Ruded banner");
+    await until(async () => (await screenRows(page)).some((row) => row.includes(FAKE_RUDED_BANNER)), "the Ruded banner");
 
     const record = [...app.state.connections.values()][0];
     assert.ok(record?.stream);
@@ -109,15 +100,14 @@ test("a day with the app: add, log in, work, lose the line, restart", async (t) 
 
     // Leave the fake Ruded for the login shell underneath it.
     await typeLine(page, "exit");
-    await until(async () => (await screen(page)).some((row) => row.includes("FAKE RUDED BYE")), "Ruded ends");
+    await until(async () => (await screenRows(page)).some((row) => row.includes("FAKE RUDED BYE")), "Ruded ends");
     await typeLine(page, "echo 한글");
-    await until(async () => (await screen(page)).includes("한글"), "한글 printed on a line of its own");
+    await until(async () => (await screenRows(page)).includes("한글"), "한글 printed on a line of its own");
 
     // An image path in the output answers a plain click: the viewer opens and asks the server.
     await typeLine(page, "echo /tmp/zz-shot.png");
-    const row = await until(async () => (await screen(page)).indexOf("/tmp/zz-shot.png") + 1, "the image path printed");
-    const box = await page.locator(".panel.selected .xterm-rows > div").nth(row - 1).boundingBox();
-    assert.ok(box);
+    const row = await until(async () => (await screenRows(page)).indexOf("/tmp/zz-shot.png") + 1, "the image path printed");
+    const box = await rowBox(page, row - 1);
     await page.mouse.click(box.x + 12, box.y + box.height / 2);
     await page.waitForSelector("#imageDialog[open]");
     // The file is not there (or the preview is not in this build): the viewer says so.
@@ -134,27 +124,27 @@ test("a day with the app: add, log in, work, lose the line, restart", async (t) 
       asked += 1;
       const mark = new RegExp(`^size${asked} (\\d+) (\\d+)$`);
       await typeLine(page, `echo "size${asked} $(stty size)"`);
-      const line = await until(async () => (await screen(page)).find((row) => mark.test(row)), "stty size");
+      const line = await until(async () => (await screenRows(page)).find((row) => mark.test(row)), "stty size");
       const [, rows, cols] = mark.exec(line)!.map(Number);
       return [rows, cols];
     };
     const [rows1, cols1] = await size();
-    assert.equal(rows1, (await screen(page)).length);
+    assert.equal(rows1, (await screenRows(page)).length);
     await page.setViewportSize({ width: 900, height: 560 });
-    await until(async () => (await screen(page)).length < rows1, "the terminal fits the smaller window");
+    await until(async () => (await screenRows(page)).length < rows1, "the terminal fits the smaller window");
     const [rows2, cols2] = await size();
-    assert.equal(rows2, (await screen(page)).length);
+    assert.equal(rows2, (await screenRows(page)).length);
     assert.ok(rows2 < rows1 && cols2 < cols1, `${rows1}x${cols1} then ${rows2}x${cols2}`);
 
     // The user leaves the shell: the tab says so, keeps its output and stays down.
     const logins = sshd.authMethods().length;
     await typeLine(page, "exit");
-    await until(async () => (await screen(page)).includes("연결이 종료됐습니다."), "the end of the connection");
+    await until(async () => (await screenRows(page)).includes("연결이 종료됐습니다."), "the end of the connection");
     await page.waitForSelector('#tabs .tab-main:has-text("○ 테스트 서버")');
     await page.waitForTimeout(2500);
     assert.equal(app.state.connections.size, 0);
     assert.equal(sshd.authMethods().length, logins);
-    assert.ok((await screen(page)).includes("한글"));
+    assert.ok((await screenRows(page)).includes("한글"));
   });
 
   await t.test("Ctrl+1 picks the first tab", async () => {
@@ -175,7 +165,7 @@ test("a day with the app: add, log in, work, lose the line, restart", async (t) 
     const watch = setInterval(() => (most = Math.max(most, record.flow?.unwritten ?? 0)), 5);
     try {
       await typeLine(page, "head -c 40000000 /dev/zero | tr '\\0' a | fold -w 100; echo; echo flood-$((40+2))");
-      await until(async () => (await screen(page)).includes("flood-42"), "the last line of the flood", 180000);
+      await until(async () => (await screenRows(page)).includes("flood-42"), "the last line of the flood", 180000);
     } finally {
       clearInterval(watch);
     }
@@ -188,9 +178,9 @@ test("a day with the app: add, log in, work, lose the line, restart", async (t) 
     // Repeat, insert lines, delete characters and scroll with counts in the billions: unclamped,
     // each of these kept the page busy for minutes.
     await typeLine(page, "clear; printf 'A\\033[2147483647b\\033[99999999L\\033[2147483647P\\033[2147483647S\\n'; echo clamp-$((1+1))");
-    await until(async () => (await screen(page)).includes("clamp-2"), "the line after the sequences");
+    await until(async () => (await screenRows(page)).includes("clamp-2"), "the line after the sequences");
     await typeLine(page, "echo still-$((2+2))");
-    await until(async () => (await screen(page)).includes("still-4"), "the tab answers");
+    await until(async () => (await screenRows(page)).includes("still-4"), "the tab answers");
   });
 
   await t.test("a server that drops the line is connected again", async () => {
@@ -200,7 +190,7 @@ test("a day with the app: add, log in, work, lose the line, restart", async (t) 
     await connectedTab(page, "끊기는 서버");
     const attempts = dropper.auths.filter((a) => a.accepted).length;
     dropper.drop();
-    await until(async () => (await screen(page)).includes("연결이 종료됐습니다."), "the drop is shown");
+    await until(async () => (await screenRows(page)).includes("연결이 종료됐습니다."), "the drop is shown");
     await until(async () => (await notices(page)).includes("끊기는 서버 재연결됨"), "the reconnect");
     await connectedTab(page, "끊기는 서버");
     assert.equal(dropper.auths.filter((a) => a.accepted).length, attempts + 1);
@@ -215,7 +205,7 @@ test("a day with the app: add, log in, work, lose the line, restart", async (t) 
     await newServer(page, { name: "명령 서버", ...account, startMode: "command", startCommand: "echo 명령 시작", authMode: "auto", keyPath: sshd.keyPath });
     await login(page, "명령 서버");
     await connectedTab(page, "명령 서버");
-    await until(async () => (await screen(page)).includes("명령 시작"), "the start command ran");
+    await until(async () => (await screenRows(page)).includes("명령 시작"), "the start command ran");
 
     app.host.quit();
     await app.host.whenQuit();

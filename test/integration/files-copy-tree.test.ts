@@ -86,8 +86,9 @@ async function snapshot(at: string): Promise<Map<string, string>> {
   return out;
 }
 
-/** The selected entries' trees in the order the copy walks them: the side's own listing order, depth first. */
-async function scanOrder(endpoint: Endpoint, at: string): Promise<string[]> {
+/** The selected entries' trees in the order the copy walks them: the source side's own listing order, depth first. */
+async function scanOrder(direction: Direction, at: string): Promise<string[]> {
+  const endpoint = await direction.sourceSide();
   const order: string[] = [];
   const walk = async (relative: string) => {
     const full = path.join(at, relative);
@@ -95,7 +96,11 @@ async function scanOrder(endpoint: Endpoint, at: string): Promise<string[]> {
     order.push(`${relative}/`);
     for (const name of await endpoint.names(full, { limit: 100000, message: "" })) await walk(path.join(relative, name));
   };
-  for (const name of NAMES) await walk(name);
+  try {
+    for (const name of NAMES) await walk(name);
+  } finally {
+    endpoint.close();
+  }
   return order;
 }
 
@@ -160,14 +165,19 @@ async function assertPrefix(order: string[], source: Map<string, string>, destin
   return length;
 }
 
+/** A fresh tree on the direction's source side and an empty folder on its other side. */
+async function treeFor(direction: Direction): Promise<{ from: string; to: string }> {
+  const from = await folder(direction.from);
+  await makeTree(from, direction.from === "server");
+  return { from, to: await folder(direction.to) };
+}
+
 const filesIn = (entries: string[]) => entries.filter((entry) => !entry.endsWith("/"));
 
 test("a tree of many small files", async (t) => {
   for (const direction of directions) {
     await t.test(`${direction.name}: the whole tree, private modes, progress never back`, async () => {
-      const from = await folder(direction.from);
-      await makeTree(from, direction.from === "server");
-      const to = await folder(direction.to);
+      const { from, to } = await treeFor(direction);
       const { result, reports } = await run(direction, from, to);
       const source = await snapshot(from);
       const total = [...source.keys()].filter((entry) => !entry.endsWith("/"));
@@ -187,12 +197,8 @@ test("a tree of many small files", async (t) => {
 
   for (const direction of directions) {
     await t.test(`${direction.name}: a file that fails in the middle keeps what came before it and nothing after`, async () => {
-      const from = await folder(direction.from);
-      await makeTree(from, direction.from === "server");
-      const to = await folder(direction.to);
-      const side = await direction.sourceSide();
-      const order = await scanOrder(side, from);
-      side.close();
+      const { from, to } = await treeFor(direction);
+      const order = await scanOrder(direction, from);
       // The last file of b, with c's files after it: many of those are in flight when it fails.
       const failing = filesIn(order.filter((entry) => entry.startsWith("b/"))).at(-1)!;
       let shrunk = false;
@@ -215,12 +221,8 @@ test("a tree of many small files", async (t) => {
 
   for (const direction of directions) {
     await t.test(`${direction.name}: a cancel in the middle of the small files leaves whole files only, in scan order`, async () => {
-      const from = await folder(direction.from);
-      await makeTree(from, direction.from === "server");
-      const to = await folder(direction.to);
-      const side = await direction.sourceSide();
-      const order = await scanOrder(side, from);
-      side.close();
+      const { from, to } = await treeFor(direction);
+      const order = await scanOrder(direction, from);
       const controller = new AbortController();
       const { result, reports } = await run(direction, from, to, (progress) => {
         if (progress.files >= 20) controller.abort();

@@ -3,10 +3,8 @@
 // default button, a zenity that cannot open a display and a machine without zenity all refuse,
 // and nothing is stored.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { after, before, describe, test, type TestContext } from "node:test";
-import { promisify } from "node:util";
 import { createZenityDialogs } from "../../src/host/chromium/dialogs";
 import { findProgram } from "../../src/host/chromium/run";
 import { createMain, startUp } from "../../src/main/main";
@@ -22,7 +20,6 @@ import { HAS_DBUS, HAS_XVFB, startDesktop } from "../support/desktop";
 const ZENITY = findProgram("zenity", process.env.PATH ?? "");
 const XDOTOOL = findProgram("xdotool", process.env.PATH ?? "");
 const DESKTOP = HAS_XVFB && HAS_DBUS && XDOTOOL;
-const xdotool = (env: NodeJS.ProcessEnv, ...args: string[]) => promisify(execFile)(XDOTOOL!, args, { env, timeout: 20000 });
 
 let sshd: Sshd;
 before(async () => {
@@ -61,12 +58,10 @@ describe("the trust question through zenity", { skip: !ZENITY ? "zenity is not i
   ];
   for (const [name, key] of keys) {
     test(`${name}: refused, nothing stored`, { skip: !DESKTOP ? "Xvfb, dbus-daemon and xdotool are needed" : false }, async (t) => {
-      const { env } = await startDesktop(t);
-      await firstConnect(t, ZENITY, env, async () => {
-        const { stdout } = await xdotool(env, "search", "--sync", "--name", TRUST_TITLE);
-        const window = stdout.trim().split("\n")[0];
-        await xdotool(env, "windowfocus", "--sync", window);
-        await xdotool(env, "key", key);
+      const desktop = await startDesktop(t);
+      await firstConnect(t, ZENITY, desktop.env, async () => {
+        await desktop.focusWindow(TRUST_TITLE);
+        await desktop.run("xdotool", ["key", key]);
       });
     });
   }
@@ -90,12 +85,11 @@ describe("the app's other question boxes through zenity", { skip: !ZENITY || !DE
   for (const [name, box] of boxes) {
     for (const key of ["Escape", "Return"]) {
       test(`${name}: ${key} gives the cancel answer`, async (t) => {
-        const { env } = await startDesktop(t);
-        const dialogs = createZenityDialogs({ zenity: ZENITY, env, log: () => undefined });
+        const desktop = await startDesktop(t);
+        const dialogs = createZenityDialogs({ zenity: ZENITY, env: desktop.env, log: () => undefined });
         const answer = dialogs.showMessageBox(null, box);
-        const { stdout } = await xdotool(env, "search", "--sync", "--name", box.title ?? "");
-        await xdotool(env, "windowfocus", "--sync", stdout.trim().split("\n")[0]);
-        await xdotool(env, "key", key);
+        await desktop.focusWindow(box.title ?? "");
+        await desktop.run("xdotool", ["key", key]);
         assert.equal(await answer, box.cancelId);
       });
     }

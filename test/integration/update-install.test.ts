@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import { createMain } from "../../src/main/main";
 import type { MainState } from "../../src/main/core/state";
 import { installScript } from "../../src/main/update/update-files";
@@ -15,7 +15,7 @@ import {
   BAD_EXECUTABLE, BUSY, backupExists, COPY_FIRST, MAC_ONLY, NOT_ARM, NOT_NEWER_APP, NOT_THIS_APP, registerUpdater, VERSION_DIFFERS,
 } from "../../src/main/update/updater";
 import { LINK_OUTSIDE } from "../../src/main/update/update-archive";
-import { startSsh2Server } from "../fixtures/ssh2-server";
+import { startSsh2Server, type Ssh2Server } from "../fixtures/ssh2-server";
 import { enterConnection } from "../fixtures/ssh-client";
 import { createMemoryHost, tempRoot, type MemoryHost, type MemoryWindow } from "../support/memory-host";
 import { until } from "../support/wait";
@@ -239,17 +239,22 @@ test("a second installation while one runs fails at once", async () => {
   assert.equal(await first, undefined);
 });
 
-test("a server archive whose bundle version differs from the manifest is refused", async (t) => {
-  const server = await startSsh2Server();
-  t.after(() => server.close());
-  const app = await setup();
-  const zip = await zipBytes(bundleEntries({ version: "0.1.28" }));
+/** Puts 0.1.27's manifest and `zip` under release/ on the server and connects the app to it as "srv". */
+async function publish(t: TestContext, server: Ssh2Server, app: Setup, zip: Buffer): Promise<void> {
   await fs.mkdir(path.join(server.root, "release"));
   await fs.writeFile(path.join(server.root, "release", "Ruded Didezav-0.1.27-arm64-mac.zip"), zip);
   const sha = createHash("sha256").update(zip).digest("hex");
   await fs.writeFile(path.join(server.root, "release", "update.json"), JSON.stringify({ version: "0.1.27", file: "Ruded Didezav-0.1.27-arm64-mac.zip", sha256: sha }));
   const client = await enterConnection(app.state, "srv", { host: server.host, port: server.port, user: server.username, password: server.password });
   t.after(() => client.end());
+}
+
+test("a server archive whose bundle version differs from the manifest is refused", async (t) => {
+  const server = await startSsh2Server();
+  t.after(() => server.close());
+  const app = await setup();
+  const zip = await zipBytes(bundleEntries({ version: "0.1.28" }));
+  await publish(t, server, app, zip);
   await assert.rejects(app.host.call("installUpdate", [{ connection: "srv", path: "release/update.json", autoCheck: true }]), { message: VERSION_DIFFERS });
   const phases = app.phases().filter((phase, i, all) => phase !== all[i - 1]);
   assert.deepEqual(phases, ["manifest", "downloading", "verifying", "validating"]);
@@ -268,12 +273,7 @@ test("a cancel stops a server update whose archive read waits on the server, and
   t.after(() => server.close());
   const app = await setup();
   const zip = await zipBytes(bundleEntries());
-  await fs.mkdir(path.join(server.root, "release"));
-  await fs.writeFile(path.join(server.root, "release", "Ruded Didezav-0.1.27-arm64-mac.zip"), zip);
-  const sha = createHash("sha256").update(zip).digest("hex");
-  await fs.writeFile(path.join(server.root, "release", "update.json"), JSON.stringify({ version: "0.1.27", file: "Ruded Didezav-0.1.27-arm64-mac.zip", sha256: sha }));
-  const client = await enterConnection(app.state, "srv", { host: server.host, port: server.port, user: server.username, password: server.password });
-  t.after(() => client.end());
+  await publish(t, server, app, zip);
   const installing = app.host.call("installUpdate", [{ connection: "srv", path: "release/update.json", autoCheck: true }]);
   await until(() => opens >= 2 && app.phases().includes("downloading"), "the archive read under way");
   await app.host.call("cancelUpdate", []);

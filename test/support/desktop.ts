@@ -63,6 +63,8 @@ export interface Desktop {
   spawn(command: string, args: readonly string[], stdio?: StdioOptions): ChildProcess;
   /** Runs a program on the desktop to its end (20 s at most) and returns what it printed. */
   run(command: string, args: readonly string[]): Promise<{ stdout: string; stderr: string }>;
+  /** Waits for the desktop's first window titled `title` and gives it the keyboard (xdotool). */
+  focusWindow(title: string): Promise<void>;
   /** A clean-up to run before the desktop itself goes; the last registered runs first. */
   after(fn: () => Promise<void> | void): void;
   /** The desktop's processes still running and the mounts still under its folder. */
@@ -312,6 +314,10 @@ export async function startDesktop(t: Cleanup | null, options: DesktopOptions = 
           else resolve({ stdout, stderr });
         });
       });
+    },
+    async focusWindow(title) {
+      const { stdout } = await desktop.run("xdotool", ["search", "--sync", "--name", title]);
+      await desktop.run("xdotool", ["windowfocus", "--sync", stdout.trim().split("\n")[0]]);
     },
     after(fn) {
       cleanups.push(fn);
