@@ -2,6 +2,8 @@
 // from whatever runs on the server, so it is made plain before anyone shows it: no control
 // characters that a notification service or a tooltip would act on, no bidirectional overrides
 // that would make it read as something else, and a length a notification can hold.
+import { graphemeClusters } from "./graphemes";
+import { NOT_ON_DISK } from "./visible-name";
 
 /** A notification's title (the server's name, with the program's own title). */
 export const NOTIFICATION_TITLE_MAX = 120;
@@ -10,23 +12,14 @@ export const NOTIFICATION_BODY_MAX = 300;
 /** A terminal's title as the tab's tooltip shows it. */
 export const TERMINAL_TITLE_MAX = 200;
 
-/** C0 and C1 controls and DEL: line breaks and tabs turn into spaces like the rest. */
-// eslint-disable-next-line no-control-regex
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/gu;
 /**
- * Bidirectional marks, embeddings, overrides and isolates, and the line and paragraph
- * separators: each changes how the text around it reads without being seen itself.
+ * Controls (line breaks and tabs turn into spaces like the rest), bidirectional marks,
+ * embeddings, overrides and isolates, and the line and paragraph separators: each acts on
+ * the text around it or changes how it reads without being seen itself.
  */
-const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/gu;
+const UNSEEN = new RegExp(NOT_ON_DISK.source, "gu");
 const SPACES = /\s+/gu;
 const ELLIPSIS = "…";
-
-let segmenter: Intl.Segmenter | null | undefined;
-function graphemes(text: string): string[] {
-  segmenter ??= typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
-  if (!segmenter) return Array.from(text);
-  return Array.from(segmenter.segment(text), (part) => part.segment);
-}
 
 /**
  * `text` with controls and bidirectional formatting replaced by spaces, runs of white space
@@ -40,9 +33,9 @@ export function cleanNotificationText(text: string, max: number): string {
   // Not between the two halves of a character outside the Basic Multilingual Plane.
   if (cut && text.charCodeAt(limit - 1) >= 0xd800 && text.charCodeAt(limit - 1) <= 0xdbff) limit -= 1;
   const head = cut ? text.slice(0, limit) : text;
-  const plain = head.replace(CONTROLS, " ").replace(BIDI, " ").replace(SPACES, " ").trim();
+  const plain = head.replace(UNSEEN, " ").replace(SPACES, " ").trim();
   if (plain === "") return "";
-  const parts = graphemes(plain);
+  const parts = graphemeClusters(plain);
   if (parts.length <= max && !cut) return plain;
   return parts.slice(0, Math.max(0, max - 1)).join("").trimEnd() + ELLIPSIS;
 }

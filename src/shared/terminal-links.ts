@@ -8,29 +8,9 @@ import { pathLinks, webLinks } from "./link-text";
 import { hardImageLinks } from "./link-rebuild";
 import type { CellPosition, CellRange, ScreenLink, TerminalBuffer, TerminalCell, TerminalView } from "./terminal-buffer";
 
-export {
-  bareFilenamePattern,
-  fileSuffix,
-  filenamePattern,
-  IMAGE_SUFFIXES,
-  isImagePath,
-  linkKind,
-  pathLinks,
-  webLinks,
-  type FileLink,
-  type LinkKind,
-  type WebLink,
-} from "./link-text";
+export { filenamePattern, isImagePath, linkKind, pathLinks, webLinks } from "./link-text";
 export { hardImageLinks, hardRowCandidate, REBUILT_PATH_MESSAGE } from "./link-rebuild";
-export type {
-  CellPosition,
-  CellRange,
-  ScreenLink,
-  TerminalBuffer,
-  TerminalCell,
-  TerminalLine,
-  TerminalView,
-} from "./terminal-buffer";
+export type { CellPosition, CellRange, ScreenLink } from "./terminal-buffer";
 
 export interface CellEntry extends CellPosition {
   width: number;

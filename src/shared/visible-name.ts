@@ -5,7 +5,7 @@
 // file on this machine, the ones no local file name should hold refuse it.
 
 /** Characters a name must not carry onto this machine's disk: controls, line separators, direction controls. */
-const NOT_ON_DISK = /[\p{Cc}\p{Bidi_Control}\u2028\u2029]/u;
+export const NOT_ON_DISK = /[\p{Cc}\p{Bidi_Control}\u2028\u2029]/u;
 
 /** True when the name holds a character that is refused on this machine's disk. */
 export function hasControlCharacter(name: string): boolean {

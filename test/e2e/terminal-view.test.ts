@@ -45,3 +45,31 @@ test("the echo of typed text is parsed in the task it arrives in; other output w
     await page.waitForFunction((text) => window.viewFixture.rows().some((row) => row.includes(text)), `later-${round}`);
   }
 });
+
+test("a selection made after the find bar closes stays, though output came just before it closed", async () => {
+  // The page's own clock, so the search's wait after output can be run through at once.
+  const p = await browser.newPage();
+  try {
+    await p.clock.install();
+    await p.goto(pathToFileURL(path.join(built!.dir, "index.html")).href);
+    await p.clock.runFor(100);
+    const parsed = (text: string) => p.waitForFunction((text) => window.viewFixture.rows().some((row) => row.includes(text)), text);
+    await p.evaluate(() => window.viewFixture.term.write("needle one\r\nneedle two\r\n"));
+    await p.clock.runFor(100);
+    await parsed("needle two");
+    const found = await p.evaluate(() => window.viewFixture.search.find("needle", { caseSensitive: false, regex: false }, "next"));
+    assert.equal(found.count, 2);
+    // Output while the bar is open, then the bar closes and the user selects something else.
+    await p.evaluate(() => window.viewFixture.term.write("more\r\n"));
+    await p.clock.runFor(20);
+    await parsed("more");
+    await p.evaluate(() => {
+      window.viewFixture.search.clear();
+      window.viewFixture.term.select(0, 0, 6);
+    });
+    await p.clock.runFor(1000);
+    assert.equal(await p.evaluate(() => window.viewFixture.term.getSelection()), "needle");
+  } finally {
+    await p.close();
+  }
+});

@@ -2,7 +2,7 @@
 // font dialog, on unless the user turned it off. The tab's mark shows either way.
 import type { KeyValueStorage } from "../app/storage";
 
-export const NOTIFICATIONS_KEY = "desktopNotifications";
+const NOTIFICATIONS_KEY = "desktopNotifications";
 
 export function readNotifications(storage: Pick<KeyValueStorage, "getItem">): boolean {
   try {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
-import { attachRealtimeIme, codePoints, graphemeClusters, replacement, type ImeTerminal } from "./terminal-ime";
+import { codePoints, graphemeClusters } from "../../shared/graphemes";
+import { attachRealtimeIme, replacement, type ImeTerminal } from "./terminal-ime";
 
 const DEL = "\x7f";
 

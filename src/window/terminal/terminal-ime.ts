@@ -6,6 +6,7 @@
 // syllable reaches the remote program while it is being composed: each intermediate state erases
 // the previous one with DEL and types the new one. Command keys, mouse reports and the terminal's
 // replies stay with the terminal view.
+import { graphemeClusters } from "../../shared/graphemes";
 
 const DEL = "\x7f";
 
@@ -52,23 +53,17 @@ function withModifier(event: KeyboardEvent): boolean {
   return event.ctrlKey || event.altKey || event.metaKey;
 }
 
-function isEditKey(event: KeyboardEvent): boolean {
-  if (withModifier(event)) return false;
-  return (
-    event.keyCode === IME_PROCESSING ||
-    event.isComposing ||
-    event.key === "Dead" ||
-    event.key === "Process" ||
-    oneCharacter(event.key) ||
-    event.keyCode === BACKSPACE
-  );
-}
-
 /** A key press whose effect, if it has one, comes as an edit of the input. */
 function typesText(event: KeyboardEvent): boolean {
   if (withModifier(event)) return false;
   return event.keyCode === IME_PROCESSING || event.key === "Process" || event.key === "Dead" || oneCharacter(event.key);
 }
+
+/** A key the input may answer with an edit: one that types, or one that changes a composition. */
+function isEditKey(event: KeyboardEvent): boolean {
+  return typesText(event) || (!withModifier(event) && (event.isComposing || event.keyCode === BACKSPACE));
+}
+
 
 function isCommandKey(event: KeyboardEvent): boolean {
   if (MODIFIER_KEYS.has(event.key)) return false;
@@ -81,22 +76,6 @@ function composingKey(event: KeyboardEvent): boolean {
 
 function composingInput(event: InputEvent): boolean {
   return event.isComposing || /composition/i.test(event.inputType);
-}
-
-/** Splits text into code points; what remains when the platform cannot segment graphemes. */
-export function codePoints(text: string): string[] {
-  return Array.from(text);
-}
-
-const segmenter =
-  typeof Intl !== "undefined" && typeof Intl.Segmenter === "function"
-    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
-    : undefined;
-
-/** Splits text into user-perceived characters (extended grapheme clusters). */
-export function graphemeClusters(text: string): string[] {
-  if (!segmenter) return codePoints(text);
-  return Array.from(segmenter.segment(text), (part) => part.segment);
 }
 
 /**

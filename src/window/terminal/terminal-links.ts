@@ -184,9 +184,7 @@ export function installLinks(term: Terminal, options: LinkOptions): LinksHandle 
   }
 
   // A click the view reports itself; the capture-phase handlers below normally take it first.
-  function viewActivated(event: MouseEvent, link: FoundLink): void {
-    if (options.isModifier(event) || isImage(link.text)) dispatch(link);
-  }
+  const acts = (event: MouseEvent, text: string) => options.isModifier(event) || isImage(text);
 
   // Chunks of output parsed so far. The view keeps the links it was given for the row under the
   // pointer and hands them out again while the pointer stays on that row, also after output has
@@ -206,7 +204,7 @@ export function installLinks(term: Terminal, options: LinkOptions): LinksHandle 
                 range: link.range,
                 text: link.text,
                 activate: (event) => {
-                  if (fresh()) viewActivated(event, link);
+                  if (fresh() && acts(event, link.text)) dispatch(link);
                 },
                 hover: () => {
                   if (fresh()) hover({ ...target(link), range: link.range });
@@ -220,7 +218,10 @@ export function installLinks(term: Terminal, options: LinkOptions): LinksHandle 
 
   const linkHandler = {
     allowNonHttpProtocols: true,
-    activate: (event: MouseEvent, text: string, range: IBufferRange) => viewActivated(event, declared(text, range)),
+    // The printed address under it is looked up only for a click that acts.
+    activate: (event: MouseEvent, text: string, range: IBufferRange) => {
+      if (acts(event, text)) dispatch(declared(text, range));
+    },
     hover: (_event: MouseEvent, text: string, range: IBufferRange) => hoverDeclared(declared(text, range)),
     leave: () => leave(),
   };

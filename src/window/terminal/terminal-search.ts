@@ -4,7 +4,7 @@ import type { Terminal } from "@xterm/xterm";
 import { SearchAddon, type ISearchOptions } from "@xterm/addon-search";
 
 /** Matches highlighted at most; beyond them the count reads as "at least". */
-export const HIGHLIGHT_LIMIT = 1000;
+const HIGHLIGHT_LIMIT = 1000;
 
 export interface FindOptions {
   caseSensitive: boolean;
@@ -27,7 +27,7 @@ export interface TerminalSearch {
   dispose(): void;
 }
 
-export const NO_MATCH: FindResult = Object.freeze({ index: -1, count: 0, more: false });
+const NO_MATCH: FindResult = Object.freeze({ index: -1, count: 0, more: false });
 
 const DECORATIONS: NonNullable<ISearchOptions["decorations"]> = {
   matchBackground: "#3b4058",
@@ -49,9 +49,11 @@ export function validPattern(text: string): boolean {
 }
 
 /**
- * The add-on is loaded on the first search. It highlights through decorations, which xterm.js
- * still counts among its proposed interfaces: the gate is open from a search until `clear`
- * (the add-on redraws its highlights as output arrives), and closed again after.
+ * The add-on is loaded for a search and let go at `clear` or at an empty pattern: while loaded
+ * it searches again a moment after each output, and a search without a term clears the
+ * terminal's selection, so one left behind would take away a selection made after the find.
+ * It highlights through decorations, which xterm.js still counts among its proposed
+ * interfaces: the gate is open while the add-on is loaded, and closed again after.
  */
 export function createTerminalSearch(term: Terminal): TerminalSearch {
   let addon: SearchAddon | null = null;
@@ -68,10 +70,19 @@ export function createTerminalSearch(term: Terminal): TerminalSearch {
     return addon;
   };
 
+  const unload = () => {
+    subscription?.dispose();
+    subscription = null;
+    addon?.dispose();
+    addon = null;
+    term.options.allowProposedApi = false;
+    last = NO_MATCH;
+  };
+
   return {
     find(text, options, direction, typing = false) {
       if (text === "" || (options.regex && !validPattern(text))) {
-        if (addon) addon.clearDecorations();
+        unload();
         term.clearSelection();
         return NO_MATCH;
       }
@@ -82,16 +93,7 @@ export function createTerminalSearch(term: Terminal): TerminalSearch {
       const found = direction === "next" ? search.findNext(text, searchOptions) : search.findPrevious(text, searchOptions);
       return found ? last : { ...last, index: -1 };
     },
-    clear() {
-      if (addon) addon.clearDecorations();
-      term.options.allowProposedApi = false;
-      last = NO_MATCH;
-    },
-    dispose() {
-      subscription?.dispose();
-      subscription = null;
-      addon?.dispose();
-      addon = null;
-    },
+    clear: unload,
+    dispose: unload,
   };
 }

@@ -63,7 +63,7 @@ export function readOsc9(payload: string): Osc9 {
 }
 
 /** "notify;title;body" (rxvt's form, which many terminals took up); its other commands are not notifications. */
-export function readOsc777(payload: string): string | null {
+function readOsc777(payload: string): string | null {
   const [command, title = "", ...rest] = payload.split(";");
   if (command !== "notify") return null;
   return joinTitleBody(title, rest.join(";"));
@@ -93,7 +93,7 @@ function decodeBase64(text: string): string | null {
  * body, "d=0" that more chunks of the same "i" follow, "e=1" that the text is base64. Its other
  * payloads (icons, buttons, queries, closing) are left alone.
  */
-export function createKittyReader(): (payload: string) => string | null {
+function createKittyReader(): (payload: string) => string | null {
   const open = new Map<string, { title: string; body: string }>();
   return (payload) => {
     const split = payload.indexOf(";");

@@ -80,7 +80,7 @@ export interface TerminalViewOptions {
  * A program may hold a synchronized frame open this long before the terminal draws it anyway;
  * what waits for the frame's end waits no longer.
  */
-export const SYNCHRONIZED_FRAME_MS = 1000;
+const SYNCHRONIZED_FRAME_MS = 1000;
 
 export interface TerminalPanelView extends SessionView<Terminal> {
   readonly element: HTMLElement;
@@ -116,13 +116,10 @@ export function createTerminalView(options: TerminalViewOptions): TerminalPanelV
 
   const ime = options.realtimeIme === false ? undefined : attachRealtimeIme(term, {
     send: (text) => {
-      // Typing into a view scrolled back brings it to the prompt, as the view's own keys do.
-      const { viewportY, baseY } = term.buffer.active;
-      if (viewportY !== baseY) term.scrollToBottom();
       handlers.input(text);
-      // Typed as the view's own keys are: the view then parses the next output (the echo) in the
-      // task it arrives in, instead of a timer task later that a page busy with input events
-      // runs late; and a selection goes, as it does when the view's own keys are typed.
+      // Typed as the view's own keys are: a view scrolled back comes to the prompt, a selection
+      // goes, and the view parses the next output (the echo) in the task it arrives in instead
+      // of a timer task later that a page busy with input events runs late.
       term.input("", true);
     },
     identity: () => handlers.owner(),
