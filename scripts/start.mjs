@@ -2,9 +2,10 @@
 // sources, then runs the app in Electron when its binary is installed, else
 // in the system Chromium through the Chromium host. Says which on one line.
 // First it installs the npm dependencies when they are missing or stale. It
-// leaves as soon as the app's window is up (or the app ended: it found its
-// window already open, or could not start, and its status is this one's), so
-// that neither npm nor this script is kept alive for the whole session.
+// leaves as soon as Electron has been started, or, in Chromium, as soon as the
+// app's window is up (or the app ended: it found its window already open, or
+// could not start, and its status is this one's), so that neither npm nor this
+// script is kept alive for the whole session.
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";

@@ -16,7 +16,7 @@ import type {
   SafeStorage,
   Shell,
 } from "electron";
-import type { Host, HostWindow, WindowOptions } from "./host";
+import { HELD_NOTIFICATIONS, type Host, type HostWindow, type WindowOptions } from "./host";
 import { WRITTEN_CHANNEL, type Reply } from "../shared/bridge-contract";
 import { reply } from "./reply";
 
@@ -39,9 +39,6 @@ export interface ElectronApi {
   Notification: Pick<typeof ElectronNotification, "isSupported"> &
     (new (options: NotificationConstructorOptions) => Pick<ElectronNotification, "on" | "show">);
 }
-
-/** Notifications held at most, newest kept: each is dropped once clicked or closed anyway. */
-const HELD_NOTIFICATIONS = 20;
 
 export interface ElectronHostOptions {
   /** The built preload (dist/bridge/preload-electron.js). */

@@ -118,10 +118,16 @@ export interface HostClipboard {
   items(): Promise<ClipboardItem[]>;
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
-  /** X11 and Wayland: the primary selection, what a middle click pastes. */
-  readPrimary?(): Promise<string>;
-  writePrimary?(text: string): Promise<void>;
+  /** X11 and Wayland: the primary selection, what a middle click pastes (empty where there is none). */
+  readPrimary(): Promise<string>;
+  writePrimary(text: string): Promise<void>;
 }
+
+/**
+ * Notifications a host keeps at most, newest kept: a program that rings often must not
+ * pile them up. An older one's click is given up; most are dropped on a click or close anyway.
+ */
+export const HELD_NOTIFICATIONS = 20;
 
 export interface HostNotification {
   /** Plain text; the caller has cleaned and cut it. */

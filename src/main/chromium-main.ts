@@ -7,7 +7,7 @@
 import os from "node:os";
 import path from "node:path";
 import type { ChromiumHost } from "../host/chromium/chromium";
-import { PACKAGE_NAME, configFolder } from "../host/chromium/paths";
+import { dataFolder } from "../host/chromium/paths";
 import { lockInstance } from "../host/chromium/single-instance";
 import { useCodeCache } from "./core/code-cache";
 
@@ -23,7 +23,7 @@ function startOver(started: boolean): void {
   });
 }
 
-const dataDir = path.join(configFolder(process.platform, process.env, os.homedir()), PACKAGE_NAME);
+const dataDir = dataFolder(process.platform, process.env, os.homedir());
 let host: ChromiumHost | null = null;
 const bringForward = () => host?.window?.bringForward();
 
@@ -45,7 +45,9 @@ async function start(): Promise<void> {
       if (started) cache.save();
     },
   });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => running.quit());
+  // SIGHUP too: `npm start` passes on its terminal's hangup until the window is up, and a host
+  // ended by it would leave its session bus behind.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => running.quit());
   // The status is a failure when the start-up could not finish.
   void running.whenQuit().then(() => lock.release()).then(() => process.exit());
 }

@@ -254,6 +254,20 @@ test("runMain tells whoever started the app when its start is over", async (t) =
     assert.equal(host.quitCount, 1);
   });
 
+  await t.test("settings that cannot be read: the error is shown and the status is a failure", async () => {
+    process.exitCode = undefined;
+    const { host, dataDir } = await setup();
+    await fs.mkdir(dataDir, { recursive: true });
+    await fs.writeFile(path.join(dataDir, "connections.json"), "{");
+    const told: boolean[] = [];
+    runMain(host, { registrars: [], onStarted: (started) => told.push(started) });
+    await until(() => told.length === 1, "the start to end");
+    assert.deepEqual(told, [false]);
+    assert.deepEqual(host.errors.map((error) => error.title), [SETTINGS_READ_FAILED]);
+    assert.equal(process.exitCode, 1);
+    assert.equal(host.quitCount, 1);
+  });
+
   await t.test("a start that fails otherwise is logged and ends with a failure status", async () => {
     const { host } = await setup();
     const createWindow = host.createWindow;

@@ -178,7 +178,11 @@ export function runMain(host: Host, options: MainOptions = {}): MainState {
     .whenReady()
     .then(() => startUp(state))
     .then(
-      (started) => options.onStarted?.(started),
+      (started) => {
+        // Not started: start-up has shown why (the settings could not be read) and quits.
+        if (!started) process.exitCode = 1;
+        options.onStarted?.(started);
+      },
       (error: unknown) => {
         options.onStarted?.(false);
         if (quitting) return;

@@ -6,9 +6,7 @@ import type { RequestHandler } from "../host";
 import { INVOKE_BINDING, WRITTEN_BINDING, type Reply } from "../../shared/bridge-contract";
 import { reply } from "../reply";
 import { DROP_BINDING, DROP_STASH, FAST_PATH_BINDING, decodeValue, encodeValue } from "./protocol";
-import type { PageRequest } from "./fast-path";
-
-const INVALID_SENDER = "Invalid sender";
+import { INVALID_SENDER, type PageRequest } from "./fast-path";
 
 export type WrittenListener = (sender: Frame, id: unknown, bytes: unknown) => void;
 

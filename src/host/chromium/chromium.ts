@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { Host, HostClipboard, HostDialogs, HostNotification, HostSecrets, RequestHandler } from "../host";
-import { PACKAGE_NAME, PAGE_ORIGIN, PAGE_URL, configFolder, downloadsFolder, findBrowser } from "./paths";
+import { PAGE_ORIGIN, PAGE_URL, dataFolder, downloadsFolder, findBrowser } from "./paths";
 import { findProgram } from "./run";
 import { createZenityDialogs } from "./dialogs";
 import { createSecretStorage } from "./secrets";
@@ -23,7 +23,6 @@ import { createSessionBus } from "./session-bus";
 
 export { PAGE_ORIGIN, PAGE_URL };
 export { APP_CLASS } from "./launch";
-export { MAX_BATCH_TEXT } from "./event-delivery";
 export type { ChromiumWindow };
 
 export interface ChromiumHostOptions {
@@ -70,8 +69,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const home = options.home ?? os.homedir();
   const distDir = options.distDir ?? path.join(appRoot(), "dist");
   const executablePath = options.executablePath ?? findBrowser(env.PATH ?? "");
-  const configHome = options.configHome ?? configFolder(process.platform, env, home);
-  let userData = path.join(configHome, PACKAGE_NAME);
+  const defaultUserData = dataFolder(process.platform, env, home, options.configHome);
+  let userData = defaultUserData;
 
   const handlers = new Map<string, RequestHandler>();
   const writtenListeners: WrittenListener[] = [];
@@ -106,7 +105,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       },
     },
     paths: {
-      defaultUserData: () => path.join(configHome, PACKAGE_NAME),
+      defaultUserData: () => defaultUserData,
       setUserData(p) {
         userData = p;
       },

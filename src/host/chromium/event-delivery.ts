@@ -22,10 +22,8 @@ export interface EventDelivery {
   send(message: Record<string, unknown>): void;
   /** Fresh tickets for the page's main frame (null when there is no loopback path), or none after `failed`. */
   tickets(failed: unknown): unknown;
-  /** The window is gone: nothing more is delivered and the loopback path is closed to the page. */
+  /** The window is gone (or the app quits): nothing more is delivered and the loopback path is closed to the page. */
   drop(): void;
-  /** Forgets what waits, as the app quits. */
-  discard(): void;
   close(): Promise<void>;
 }
 
@@ -175,10 +173,6 @@ export function createEventDelivery(options: EventDeliveryOptions): EventDeliver
       pendingText = 0;
       held = [];
       fast?.drop();
-    },
-    discard() {
-      pending = [];
-      held = [];
     },
     async close() {
       await fast?.close();

@@ -93,19 +93,20 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
    */
   const expecting = () => streamTicket !== null || socketTicket !== null;
 
-  // Connections open on the port. While no ticket is out, the listener itself turns away
-  // every new one (before it becomes a socket object at all): a flood then costs next to nothing.
-  let open = 0;
+  // Connections open on the port, for the close to end: the HTTP server never listens, so it
+  // knows none of them. While no ticket is out, the listener itself turns away every new one
+  // (before it becomes a socket object at all): a flood then costs next to nothing.
+  const connections = new Set<Socket>();
   function gate(): void {
-    front.maxConnections = expecting() ? Infinity : Math.max(open, 1);
+    front.maxConnections = expecting() ? Infinity : Math.max(connections.size, 1);
   }
 
   // Connections are taken in front of the HTTP server, unread: one refused at once costs
   // no parser and no read buffer, whatever the caller has already sent.
   const front = net.createServer({ pauseOnConnect: true, noDelay: true }, (connection: Socket) => {
-    open += 1;
+    connections.add(connection);
     connection.once("close", () => {
-      open -= 1;
+      connections.delete(connection);
       gate();
     });
     if (!expecting() || unticketed.size >= MAX_UNTICKETED) {
@@ -355,7 +356,7 @@ export async function startFastPath(pageOrigin: string, events: FastPathEvents):
       dropUnticketed();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
-      server.closeAllConnections();
+      for (const connection of connections) connection.destroy();
       await new Promise<void>((resolve) => front.close(() => resolve()));
     },
   };

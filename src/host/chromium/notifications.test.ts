@@ -1,10 +1,15 @@
 // The Chromium host's notifications against a stand-in notify-send and a stand-in page.
 import { afterEach, test } from "node:test";
 import assert from "node:assert/strict";
-import { EventEmitter } from "node:events";
-import type { spawn } from "node:child_process";
+import { EventEmitter, once } from "node:events";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "playwright-core";
-import { createNotifier, escapeMarkup, hasSessionBus, type NotifierOptions } from "./notifications";
+import { HELD_NOTIFICATIONS } from "../host";
+import { createNotifier, escapeMarkup, type NotifierOptions } from "./notifications";
+import { hasSessionBus } from "./session-bus";
 
 interface FakeChild extends EventEmitter {
   args: string[];
@@ -137,6 +142,49 @@ test("notifications through notify-send", async (t) => {
     await made.notify(clicks().note("서버", "끝"));
     made.dispose();
     assert.equal(made.children[0].killed, true);
+  });
+
+  await t.test("a session bus the host starts after the notifier is made is still used", async () => {
+    const env: NodeJS.ProcessEnv = {};
+    const { notify, children } = notifier({ env, page: () => null });
+    env.DBUS_SESSION_BUS_ADDRESS = "unix:path=/tmp/host-bus";
+    await notify(clicks().note("서버", "끝"));
+    assert.equal(children.length, 1);
+  });
+
+  await t.test("a program that rings often keeps only the newest waiting, the older ones ended", { skip: process.platform === "win32" && "a shell script stands in for notify-send" }, async (t) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "zizor-notify-"));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const program = path.join(dir, "notify-send");
+    // Like notify-send --wait for a notification nobody clicks or closes.
+    await writeFile(program, "#!/bin/sh\nexec sleep 600\n", { mode: 0o755 });
+    const started: ChildProcess[] = [];
+    const made = createNotifier({
+      notifySend: program,
+      env: { DBUS_SESSION_BUS_ADDRESS: "unix:path=/tmp/host-bus" },
+      page: () => null,
+      log: () => undefined,
+      spawn: ((command: string, args: string[], options: object) => {
+        const child = spawn(command, args, options);
+        started.push(child);
+        return child;
+      }) as typeof spawn,
+      features: async () => ({ actions: true }),
+    });
+    const extra = 3;
+    const { seen, note } = clicks();
+    for (let i = 0; i < HELD_NOTIFICATIONS + extra; i++) await made.notify(note(`알림 ${i}`, "끝"));
+    const ended = started.map((child) => once(child, "exit"));
+    t.after(async () => {
+      made.dispose();
+      await Promise.all(ended);
+    });
+    assert.equal(started.length, HELD_NOTIFICATIONS + extra);
+    assert.deepEqual(started.map((child) => child.killed), started.map((_, i) => i < extra));
+    const oldest = await Promise.all(ended.slice(0, extra));
+    assert.deepEqual(oldest, Array.from({ length: extra }, () => [null, "SIGTERM"]));
+    assert.ok(started.slice(extra).every((child) => child.exitCode === null && child.signalCode === null));
+    assert.deepEqual(seen, []);
   });
 });
 

@@ -3,11 +3,10 @@
 // (or once it fails) the page's Notification API shows it, which the host allows for the app's
 // own origin alone.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import type { HostNotification } from "../host";
+import { HELD_NOTIFICATIONS, type HostNotification } from "../host";
 import { APP_CLASS } from "./launch";
+import { hasSessionBus } from "./session-bus";
 
 /** The action a notification service runs for a click on the notification itself. */
 const DEFAULT_ACTION = "default";
@@ -34,6 +33,7 @@ interface PageNotificationClass {
 export interface NotifierOptions {
   /** notify-send, or null where it is not installed. */
   notifySend: string | null;
+  /** Read at the first notification: the host may start a session bus of its own until then. */
   env: NodeJS.ProcessEnv;
   /** The app's page, for notifications of its own when the desktop has no service. */
   page(): Page | null;
@@ -48,12 +48,6 @@ export interface Notifier {
   notify(notification: HostNotification): Promise<void>;
   /** Ends the waits for clicks (the app quits). */
   dispose(): void;
-}
-
-/** The session bus notify-send talks to: the environment's address, or the user's bus socket. */
-export function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
-  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
-  return !!env.XDG_RUNTIME_DIR && existsSync(path.join(env.XDG_RUNTIME_DIR, "bus"));
 }
 
 /** Notification services read a body as a little markup: the program's text must stay text. */
@@ -71,8 +65,9 @@ export function notifySendArgs(notification: Pick<HostNotification, "title" | "b
 
 export function createNotifier(options: NotifierOptions): Notifier {
   const start = options.spawn ?? spawn;
+  // Waiting for their clicks, oldest first.
   const running = new Set<ChildProcess>();
-  let desktop = !!options.notifySend && hasSessionBus(options.env);
+  let desktop: boolean | null = null;
   let features: Promise<NotifySendFeatures> | null = null;
 
   const askFeatures = (): Promise<NotifySendFeatures> =>
@@ -121,6 +116,12 @@ export function createNotifier(options: NotifierOptions): Notifier {
     const args = notifySendArgs(notification, await features);
     const child = start(options.notifySend!, args, { env: options.env, stdio: ["ignore", "pipe", "pipe"] });
     running.add(child);
+    if (running.size > HELD_NOTIFICATIONS) {
+      const oldest: ChildProcess = running.values().next().value!;
+      // Out of the set first: its end is then no answer to act on.
+      running.delete(oldest);
+      oldest.kill();
+    }
     let answer = "";
     let said = "";
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -149,6 +150,7 @@ export function createNotifier(options: NotifierOptions): Notifier {
 
   return {
     async notify(notification) {
+      desktop ??= !!options.notifySend && hasSessionBus(options.env);
       if (desktop) await onDesktop(notification);
       else inPage(notification);
     },

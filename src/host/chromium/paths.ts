@@ -22,6 +22,16 @@ export function configFolder(platform: string, env: NodeJS.ProcessEnv, home: str
   return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, ".config");
 }
 
+/** The app's data folder: the package's own under the OS configuration folder, or under `configHome` when given. */
+export function dataFolder(
+  platform: string,
+  env: NodeJS.ProcessEnv,
+  home: string,
+  configHome: string = configFolder(platform, env, home),
+): string {
+  return path.join(configHome, PACKAGE_NAME);
+}
+
 /** A value of the XDG user-dirs file: an absolute path or one under "$HOME/"; anything else is ignored. */
 function userDir(value: string, home: string): string | null {
   const text = value.replace(/\\(.)/g, "$1");

@@ -66,6 +66,14 @@ test("a field named __proto__ crosses as a field and leaves the prototype alone"
   const decoded = decodeValue(JSON.parse(`{"__proto__":{"${BYTES_TAG}":"Bw=="}}`)) as Record<string, unknown>;
   assert.equal(Object.getPrototypeOf(decoded), Object.prototype);
   assert.ok(Object.getOwnPropertyDescriptor(decoded, "__proto__")?.value instanceof Uint8Array);
+  // On the way to the page too: a field of that name, with bytes in it or not, is sent as a field.
+  const sent = JSON.parse(`{"__proto__":{"name":"x"},"inner":{"__proto__":[1]}}`) as Record<string, unknown>;
+  Object.defineProperty(sent, "bytes", { value: Object.defineProperty({}, "__proto__", { value: Uint8Array.of(7), enumerable: true }), enumerable: true });
+  const encoded = encodeValue(sent);
+  assert.equal(Object.getPrototypeOf(encoded), Object.prototype);
+  assert.equal(JSON.stringify(encoded), `{"__proto__":{"name":"x"},"inner":{"__proto__":[1]},"bytes":{"__proto__":{"${BYTES_TAG}":"Bw=="}}}`);
+  const arrived = decodeValue(JSON.parse(JSON.stringify(encoded))) as Record<string, Record<string, unknown>>;
+  assert.deepEqual(Array.from(Object.getOwnPropertyDescriptor(arrived.bytes, "__proto__")?.value as Uint8Array), [7]);
 });
 
 test("a packed value that does not add up is refused", () => {

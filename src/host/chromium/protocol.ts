@@ -83,22 +83,22 @@ function decodeBytes(text: string): Uint8Array {
   return base64.decode(text);
 }
 
+// Defined, not assigned: a field named __proto__ in a value, on its way to
+// the other side or from it, stays a field instead of becoming the object's prototype.
+function setField(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 /** Replaces every byte array (a Node Buffer included) by its tagged form. */
 export function encodeValue(value: unknown): unknown {
   if (value instanceof Uint8Array) return { [BYTES_TAG]: encodeBytes(value) };
   if (Array.isArray(value)) return value.map(encodeValue);
   if (value !== null && typeof value === "object") {
     const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(value)) out[key] = encodeValue(field);
+    for (const [key, field] of Object.entries(value)) setField(out, key, encodeValue(field));
     return out;
   }
   return value;
-}
-
-// Defined, not assigned: a field named __proto__ in a value that came from
-// the other side stays a field instead of becoming the object's prototype.
-function setField(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 /** The inverse of `encodeValue`: tagged forms become Uint8Array again. */

@@ -36,14 +36,16 @@ function isSocket(file: string): boolean {
   }
 }
 
-/**
- * Whether programs run with `env` would launch a session bus of their own: an X display to
- * autolaunch one on, and neither an address nor the user bus of a systemd session to find one.
- */
+/** Whether programs run with `env` find a session bus: its address, or the user bus of a systemd session. */
+export function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
+  return !!env.XDG_RUNTIME_DIR && isSocket(path.join(env.XDG_RUNTIME_DIR, "bus"));
+}
+
+/** Whether programs run with `env` would launch a session bus of their own: none to find, and an X display to autolaunch one on. */
 export function lacksSessionBus(env: NodeJS.ProcessEnv, platform: string = process.platform): boolean {
   if (platform === "darwin" || platform === "win32") return false;
-  if (env.DBUS_SESSION_BUS_ADDRESS || !env.DISPLAY) return false;
-  return !(env.XDG_RUNTIME_DIR && isSocket(path.join(env.XDG_RUNTIME_DIR, "bus")));
+  return !!env.DISPLAY && !hasSessionBus(env);
 }
 
 /** The processes of group `group` still running (zombies are gone for this purpose). */

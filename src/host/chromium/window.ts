@@ -174,7 +174,8 @@ export function openWindow(windowOptions: WindowOptions, setup: WindowSetup): Ow
       return events.pendingBytes;
     },
     isDestroyed: () => destroyed,
-    isMainFrame: (sender) => page !== null && !destroyed && sender === page.mainFrame(),
+    // Only a frame of the page can be its main frame; anything else compares unequal.
+    isMainFrame: (sender) => isPageMain(sender as Frame),
     send(message) {
       events.send(message);
     },
@@ -208,7 +209,7 @@ export function openWindow(windowOptions: WindowOptions, setup: WindowSetup): Ow
     },
     async shutDown() {
       destroyed = true;
-      events.discard();
+      events.drop();
       await started.catch(() => undefined);
       await events.close();
       await context?.close().catch(() => undefined);

@@ -23,6 +23,8 @@ function slowClipboard() {
           resolve();
         });
       }),
+    readPrimary: async () => "",
+    writePrimary: async () => undefined,
   };
   return { clipboard, log, release: () => gates.shift()?.(), current: () => text };
 }
@@ -70,6 +72,8 @@ test("copyText", async (t) => {
         stored = lose ? "someone else's" : value;
         lose = false;
       },
+      readPrimary: async () => "",
+      writePrimary: async () => undefined,
     });
     await assert.rejects(copy("mine"), { message: COPY_NOT_CONFIRMED });
     assert.equal(await copy("mine"), true);
@@ -138,6 +142,8 @@ function clipboardOf(items: Item[], text = "plain text"): HostClipboard {
       })),
     readText: async () => text,
     writeText: async () => undefined,
+    readPrimary: async () => "",
+    writePrimary: async () => undefined,
   };
 }
 

@@ -132,17 +132,16 @@ export function registerClipboard(state: MainState): void {
   const primary = state.host.app.platform === "linux" ? clipboard : null;
   let lastPrimary: Promise<unknown> = Promise.resolve();
   state.channel.handle("primaryText", noArgs, async () => {
-    const text = (await primary?.readPrimary?.()) ?? "";
+    const text = primary ? await primary.readPrimary() : "";
     // What a middle click types must fit one input, or it would be cut.
     if (text.length > MAX_INPUT_LENGTH) throw new Error(SELECTION_TOO_LARGE);
     return text;
   });
   state.channel.handle("copyPrimary", (args) => [textArg(args[0], COPY_TOO_LARGE)], (text) => {
     if (Buffer.byteLength(text, "utf8") > MAX_COPY_BYTES) throw new Error(COPY_TOO_LARGE);
-    const write = primary?.writePrimary;
-    if (!write) return;
+    if (!primary) return;
     // One write at a time, in selection order: the last selection is the one that stays.
-    const step = lastPrimary.then(() => write.call(primary, text));
+    const step = lastPrimary.then(() => primary.writePrimary(text));
     lastPrimary = step.catch(() => undefined);
     return step;
   });
