@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { HostClipboard } from "../../host/host";
-import { COPY_NOT_CONFIRMED, COPY_TOO_LARGE, MAX_COPY_BYTES, SELECTION_TOO_LARGE, createCopyQueue, createCopyText, registerClipboard } from "./clipboard";
+import { COPY_NOT_CONFIRMED, COPY_TOO_LARGE, MAX_COPY_BYTES, SELECTION_TOO_LARGE, createCopyQueue, registerClipboard } from "./clipboard";
 import { createMemoryHost, tempRoot } from "../../../test/support/memory-host";
 import { createMain, startUp } from "../main";
 import { MAX_INPUT_LENGTH } from "../../shared/bridge-contract";
@@ -34,7 +34,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 test("copyText", async (t) => {
   await t.test("copies run one after another in call order; the last one stays", async () => {
     const c = slowClipboard();
-    const copy = createCopyText(c.clipboard);
+    const copy = createCopyQueue(c.clipboard).copyText;
     const first = copy("one");
     const second = copy("two");
     await settle();
@@ -47,14 +47,16 @@ test("copyText", async (t) => {
     assert.equal(c.current(), "two");
   });
 
-  await t.test("8388608 bytes of UTF-8 pass, one more byte fails at once without a write", async () => {
+  await t.test("8388608 bytes of UTF-8 pass, one more byte fails at once without a write, the server's copies too", async () => {
     const c = slowClipboard();
-    const copy = createCopyText(c.clipboard);
+    const queue = createCopyQueue(c.clipboard);
+    const copy = queue.copyText;
     // "한" is three bytes: the limit counts bytes, not characters.
     const exact = "한".repeat(MAX_COPY_BYTES / 4) + "a".repeat(MAX_COPY_BYTES / 4);
     assert.equal(Buffer.byteLength(exact), MAX_COPY_BYTES);
     await assert.rejects(copy(`${exact}a`), { message: COPY_TOO_LARGE });
     await assert.rejects(copy(42), { message: COPY_TOO_LARGE });
+    await assert.rejects(queue.copyRemote(`${exact}a`), { message: COPY_TOO_LARGE });
     assert.deepEqual(c.log, []);
     const done = copy(exact);
     await settle();
@@ -65,7 +67,7 @@ test("copyText", async (t) => {
   await t.test("a clipboard that does not read back the text fails, and the next copy still runs", async () => {
     let stored = "";
     let lose = true;
-    const copy = createCopyText({
+    const copy = createCopyQueue({
       items: async () => [],
       readText: async () => stored,
       writeText: async (value) => {
@@ -74,7 +76,7 @@ test("copyText", async (t) => {
       },
       readPrimary: async () => "",
       writePrimary: async () => undefined,
-    });
+    }).copyText;
     await assert.rejects(copy("mine"), { message: COPY_NOT_CONFIRMED });
     assert.equal(await copy("mine"), true);
   });

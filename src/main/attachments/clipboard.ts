@@ -28,6 +28,7 @@ export function createCopyQueue(clipboard: HostClipboard): CopyQueue {
   let last: Promise<unknown> = Promise.resolve();
   let queued = 0;
   const enqueue = (text: string, remote: boolean): Promise<boolean> => {
+    if (Buffer.byteLength(text, "utf8") > MAX_COPY_BYTES) return Promise.reject(new Error(COPY_TOO_LARGE));
     const mine = ++queued;
     const copy = last.then(async () => {
       if (remote && mine !== queued) return false;
@@ -41,18 +42,11 @@ export function createCopyQueue(clipboard: HostClipboard): CopyQueue {
   };
   return {
     copyText(text) {
-      if (typeof text !== "string" || Buffer.byteLength(text, "utf8") > MAX_COPY_BYTES) {
-        return Promise.reject(new Error(COPY_TOO_LARGE));
-      }
+      if (typeof text !== "string") return Promise.reject(new Error(COPY_TOO_LARGE));
       return enqueue(text, false) as Promise<true>;
     },
     copyRemote: (text) => enqueue(text, true),
   };
-}
-
-/** The queued, checked copy of one clipboard. */
-export function createCopyText(clipboard: HostClipboard): CopyText {
-  return createCopyQueue(clipboard).copyText;
 }
 
 export const SELECTION_TOO_LARGE = "선택한 내용이 너무 커서 붙여넣지 않았습니다.";
@@ -149,7 +143,6 @@ export function registerClipboard(state: MainState): void {
   state.channel.handle("copyOsc", (args) => [textArg(args[0], COPY_TOO_LARGE)], async (payload) => {
     const text = decodeOscWrite(payload);
     if (text === null) return false;
-    if (Buffer.byteLength(text, "utf8") > MAX_COPY_BYTES) throw new Error(COPY_TOO_LARGE);
     return copyRemote(text);
   });
 }
