@@ -146,6 +146,21 @@ describe("through one jump host", () => {
     await r.call("disconnect", saved.id);
     await until(() => sessions() > ended, "the hop's session ending on the outer server");
   });
+
+  test("a disconnect ends the server's session through the hop first, then the hop", async (t) => {
+    const r = await rig(t);
+    const id = await behindJump(r, [hop()]);
+    await r.call("connect", id, inner.password, false);
+    const innerFrom = inner.log().length;
+    const outerFrom = outer.log().length;
+    await r.call("disconnect", id);
+    await until(() => /Received disconnect|Connection (closed|reset) by/.test(inner.log().slice(innerFrom)), "the server's session ending");
+    await until(() => /Disconnected from user/.test(outer.log().slice(outerFrom)), "the hop's session ending");
+    // The server heard the client's goodbye: the way through the hop was still there.
+    const ending = inner.log().slice(innerFrom);
+    assert.match(ending, /Received disconnect from 127\.0\.0\.1/);
+    assert.doesNotMatch(ending, /Connection (closed|reset) by/);
+  });
 });
 
 describe("a hop that fails says which one", () => {

@@ -1,12 +1,13 @@
 // The two SFTP utilities of uploads against a scripted server that serves a real folder.
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { getEventListeners } from "node:events";
-import { call, request, sftp, SFTP_CANCELLED } from "../../src/main/ssh/sftp";
+import { call, CLEANUP_TIMEOUT, request, sftp, SFTP_CANCELLED, type StartTimer } from "../../src/main/ssh/sftp";
 import { connectClient } from "../fixtures/ssh-client";
 import { startSsh2Server } from "../fixtures/ssh2-server";
+import { until } from "../support/wait";
 
 test("sftp opens a channel and call gives each request's result or its failure", async (t) => {
   const server = await startSsh2Server({ home: "/home/me" });
@@ -67,4 +68,32 @@ test("requests waiting on one cancel hold one listener on it between them", asyn
   assert.equal(getEventListeners(signal, "abort").length, 0);
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(warnings.filter((warning) => warning.name === "MaxListenersExceededWarning"), []);
+});
+
+test("a folder the server made after a cancel had given up on it is removed again", async (t) => {
+  const server = await startSsh2Server({ home: "/home/me" });
+  t.after(() => server.close());
+  const client = await connectClient({ host: server.host, port: server.port, username: server.username, password: server.password });
+  t.after(() => client.end());
+  const channel = await sftp(client);
+  t.after(() => channel.end());
+  // The cleanup time runs out before the server's answer can come back over the network.
+  const timers: { ms: number; fire: () => void }[] = [];
+  const timer: StartTimer = (ms, fire) => {
+    timers.push({ ms, fire });
+    return () => undefined;
+  };
+  const controller = new AbortController();
+  let undone = false;
+  const undo = async () => {
+    await call(channel, "rmdir", "/home/me/late");
+    undone = true;
+  };
+  const made = request(channel, { signal: controller.signal, timer, undo }, "mkdir", "/home/me/late", { mode: 0o700 });
+  controller.abort();
+  assert.deepEqual(timers.map((entry) => entry.ms), [CLEANUP_TIMEOUT]);
+  timers[0].fire();
+  await assert.rejects(made, { message: SFTP_CANCELLED });
+  await until(() => undone, "the late folder removed");
+  await assert.rejects(stat(path.join(server.root, "late")), { code: "ENOENT" });
 });

@@ -7,7 +7,6 @@ import type { Profile, RemoteShell } from "../../shared/types/profile";
 import { credentials } from "./credentials";
 import { HANDSHAKE_TIMED_OUT, openClient } from "./client-open";
 import { TRUST_BUTTONS, TRUST_TITLE, createHostTrust, knownHostsFiles, trustKey, type TrustTarget } from "./host-trust";
-import { keyFingerprint } from "./known-hosts";
 import { openJumpChain } from "./jump";
 import { storedProfile } from "./profile";
 import { detectRemoteShell, startup } from "./shell";
@@ -61,9 +60,6 @@ export const DEFAULT_CONNECTION_OPTIONS: Readonly<Omit<ConnectionOptions, "env">
  * mode but passes encoded modes through unchanged.
  */
 const SHELL_MODES = Buffer.from([42, 0, 0, 0, 1, 0]);
-
-/** "SHA256:" and the unpadded standard base64 of the SHA-256 of the host key as received. */
-export const hostKeyFingerprint = keyFingerprint;
 
 /** Refuses attachments on a server whose shell kind is not known. */
 export function requireAttachmentSupport(record: Pick<ConnectionRecord, "remoteShell">): void {

@@ -5,7 +5,7 @@ import { FORWARD_BIND } from "../../shared/forwards";
 
 export const localPortTaken = (port: number): string =>
   `로컬 ${port}번 포트를 다른 프로그램이 쓰고 있습니다. 다른 로컬 포트를 고르세요.`;
-export const localPortDenied = (port: number): string =>
+const localPortDenied = (port: number): string =>
   `로컬 ${port}번 포트를 열 권한이 없습니다. 1024 이상의 포트를 고르세요.`;
 
 export interface ListenOptions {

@@ -8,7 +8,7 @@ import type { ForwardSpec } from "../../shared/types/forward";
 import { writeAtomic } from "../core/atomic-file";
 
 export const FORWARDS_FILE = "forwards.json";
-export const forwardsUnreadable = (reason: string): string => `저장된 포트 포워딩을 읽지 못했습니다: ${reason}`;
+const forwardsUnreadable = (reason: string): string => `저장된 포트 포워딩을 읽지 못했습니다: ${reason}`;
 
 export interface ForwardStore {
   /** The remembered forwards of a profile, in the order they were added. */
@@ -23,10 +23,10 @@ export interface ForwardStore {
 
 type Remembered = Map<string, ForwardSpec[]>;
 
-export const sameForward = (a: ForwardSpec, b: ForwardSpec): boolean =>
+const sameForward = (a: ForwardSpec, b: ForwardSpec): boolean =>
   a.localPort === b.localPort && a.remoteHost === b.remoteHost && a.remotePort === b.remotePort;
 
-export function parseForwards(text: string): Remembered {
+function parseForwards(text: string): Remembered {
   const parsed: unknown = JSON.parse(text);
   const out: Remembered = new Map();
   const profiles = (parsed as { profiles?: unknown } | null)?.profiles;
@@ -47,7 +47,7 @@ export function parseForwards(text: string): Remembered {
   return out;
 }
 
-export function serializeForwards(remembered: Remembered): string {
+function serializeForwards(remembered: Remembered): string {
   // Without a prototype: a profile id such as "__proto__" is a key like any other.
   const profiles = Object.create(null) as Record<string, ForwardSpec[]>;
   for (const [id, specs] of remembered) if (specs.length) profiles[id] = specs;

@@ -17,12 +17,12 @@ export const forwardingRefused = (port: number): string =>
   `서버가 포트 포워딩을 허용하지 않아 ${port}번 포트를 열 수 없습니다. 서버의 AllowTcpForwarding 설정을 확인하세요.`;
 export const nothingListens = (port: number): string =>
   `서버의 ${port}번 포트에서 응답하는 프로그램이 없습니다. 서버에서 프로그램이 실행 중인지 확인하세요.`;
-export const cannotReach = (end: string, reason: string): string => `서버에서 ${end}에 연결하지 못했습니다: ${reason}`;
+const cannotReach = (end: string, reason: string): string => `서버에서 ${end}에 연결하지 못했습니다: ${reason}`;
 export const localPortOurs = (port: number): string => `로컬 ${port}번 포트는 이미 다른 포트 포워딩이 쓰고 있습니다.`;
-export const forwardOpenFailed = (spec: ForwardSpec, reason: string): string =>
+const forwardOpenFailed = (spec: ForwardSpec, reason: string): string =>
   `포트 포워딩을 열지 못했습니다 (로컬 ${spec.localPort} → ${remoteEnd(spec)}): ${reason}`;
-export const FORWARD_EXISTS = "같은 포트 포워딩이 이미 열려 있습니다.";
-export const FORWARD_ENDED = "연결이 끊겨 포트 포워딩을 열지 못했습니다.";
+const FORWARD_EXISTS = "같은 포트 포워딩이 이미 열려 있습니다.";
+const FORWARD_ENDED = "연결이 끊겨 포트 포워딩을 열지 못했습니다.";
 
 /** The channel-open failure codes of the SSH connection protocol (RFC 4254). */
 const ADMINISTRATIVELY_PROHIBITED = 1;

@@ -7,14 +7,15 @@ import path from "node:path";
 import type { ServerHostKeyAlgorithm } from "ssh2";
 import type { MainState } from "../core/state";
 import { HOST_KEY_REFUSED } from "../../shared/host-key";
-import { judgeHostKey, keyFingerprint, knownKeyTypes, lookupName, preferredHostKeyAlgorithms, readKnownHosts } from "./known-hosts";
+import { fingerprint as keyFingerprint } from "../keys/keys";
+import { judgeHostKey, knownKeyTypes, lookupName, preferredHostKeyAlgorithms, readKnownHosts } from "./known-hosts";
 
 export const TRUST_TITLE = "처음 연결하는 서버";
 export const TRUST_BUTTONS = ["취소", "신뢰하고 연결"];
 const TRUST_ANSWER = 1;
 
 /** The system-wide known_hosts file of OpenSSH. */
-export const SYSTEM_KNOWN_HOSTS = "/etc/ssh/ssh_known_hosts";
+const SYSTEM_KNOWN_HOSTS = "/etc/ssh/ssh_known_hosts";
 
 /** The known_hosts files read for a user whose home is `home`: the user's own, then the system's. */
 export function knownHostsFiles(home: string, system = SYSTEM_KNOWN_HOSTS): string[] {

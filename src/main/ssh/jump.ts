@@ -33,7 +33,7 @@ export interface JumpRequest {
 }
 
 /** How messages name a hop. */
-export function hopLabel(hop: JumpHost): string {
+function hopLabel(hop: JumpHost): string {
   return `점프 호스트 ${formatJumpHost(hop)}`;
 }
 
@@ -69,6 +69,47 @@ function readableHop(hop: unknown): hop is JumpHost {
   );
 }
 
+/** How long a hop waits for the channel it forwards to close before it goes anyway. */
+const HOP_END_WAIT = 5000;
+
+interface OpenHop {
+  client: Client;
+  /** The channel it forwards to the next hop or the server, once there is one. */
+  channel?: ClientChannel;
+  closed: boolean;
+}
+
+/**
+ * Ends the server's connection, then each hop from the last to the first, each once the
+ * channel it forwards has closed: a connection's goodbye travels through the hops below
+ * it, and a hop that went first would cut it off on its way.
+ */
+function endChain(server: Client, hops: readonly OpenHop[]): void {
+  server.end();
+  const endFrom = (index: number): void => {
+    const hop = hops[index];
+    if (!hop) return;
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = (): void => {
+      if (done) return;
+      done = true;
+      if (timer) clearTimeout(timer);
+      hop.client.end();
+      endFrom(index - 1);
+    };
+    const { channel } = hop;
+    if (!channel || hop.closed) return next();
+    // Still open for writing: what was to run on it never started, so nothing else ends it.
+    if (channel.writable) channel.end();
+    channel.once("close", next);
+    // A far end that never closes the channel must not keep the hop open for good.
+    timer = setTimeout(next, HOP_END_WAIT);
+    timer.unref?.();
+  };
+  endFrom(hops.length - 1);
+}
+
 function forward(client: Client, host: string, port: number): Promise<ClientChannel> {
   return new Promise((resolve, reject) => {
     try {
@@ -89,6 +130,9 @@ export async function openJumpChain(request: JumpRequest): Promise<ClientChannel
   // A hand-edited settings file may hold anything here; a hop that cannot be read is no way in.
   if (!Array.isArray(hops) || !hops.every(readableHop)) throw new Error(BAD_JUMP);
   let sock: ClientChannel | undefined;
+  const open: OpenHop[] = [];
+  // One stop for the whole way; it runs before the record's own end of the server's client.
+  if (hops.length) record.teardown.add(() => endChain(record.client, open));
   for (let index = 0; index < hops.length; index += 1) {
     const hop = hops[index];
     const label = hopLabel(hop);
@@ -101,7 +145,8 @@ export async function openJumpChain(request: JumpRequest): Promise<ClientChannel
     const client = new Client();
     // Never an unhandled error event, whatever phase the client is in.
     client.on("error", () => undefined);
-    record.teardown.add(() => client.end());
+    const opened: OpenHop = { client, closed: false };
+    open.push(opened);
     // Whatever ends a hop ends the way through it, and so the server's connection.
     client.on("close", () => record.client.destroy());
     try {
@@ -136,6 +181,8 @@ export async function openJumpChain(request: JumpRequest): Promise<ClientChannel
     const next = hops[index + 1] ?? { host: profile.host, port: profile.port };
     try {
       sock = await forward(client, next.host, next.port);
+      opened.channel = sock;
+      sock.once("close", () => (opened.closed = true));
     } catch (error) {
       if (!request.wanted()) throw request.cancelled();
       throw new Error(`${label}에서 ${next.host}:${next.port}(으)로 연결하지 못했습니다: ${messageOf(error)}`);

@@ -5,13 +5,13 @@ import os from "node:os";
 import path from "node:path";
 import {
   judgeHostKey,
-  keyFingerprint,
   knownKeyTypes,
   parseKnownHosts,
   preferredHostKeyAlgorithms,
   readKnownHosts,
   type KnownHostVerdict,
 } from "./known-hosts";
+import { fingerprint } from "../keys/keys";
 
 // Keys made with ssh-keygen; the hashed names are ssh-keygen -H's own output for
 // "example.com" and "[example.com]:2222".
@@ -31,8 +31,8 @@ function verdict(text: string, host: string, port: number, offered = key): Known
 }
 
 test("fingerprints are OpenSSH's", () => {
-  assert.equal(keyFingerprint(key), KEY_FINGERPRINT);
-  assert.equal(keyFingerprint(Buffer.from(OTHER, "base64")), OTHER_FINGERPRINT);
+  assert.equal(fingerprint(key), KEY_FINGERPRINT);
+  assert.equal(fingerprint(Buffer.from(OTHER, "base64")), OTHER_FINGERPRINT);
 });
 
 test("which lines name a server", async (t) => {

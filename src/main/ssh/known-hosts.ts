@@ -2,9 +2,10 @@
 // several names per line, wildcards and negations, hashed names (`|1|salt|hash`, an
 // HMAC-SHA1 of the name keyed with the salt), `[host]:port` for a port other than 22,
 // `@revoked` keys refused, `@cert-authority` lines left alone. The files are only read.
-import { createHash, createHmac, timingSafeEqual } from "node:crypto";
+import { createHmac, timingSafeEqual } from "node:crypto";
 import { promises as fs } from "node:fs";
 import type { ServerHostKeyAlgorithm } from "ssh2";
+import { fingerprint } from "../keys/keys";
 
 /** A known_hosts file larger than this is no list of hosts a person keeps; it is skipped. */
 const MAX_FILE_BYTES = 16 * 1024 * 1024;
@@ -28,13 +29,8 @@ export type KnownHostVerdict =
   /** Nothing of this type is known for the host. */
   | { kind: "unknown" };
 
-/** "SHA256:" and the unpadded standard base64 of the SHA-256 of a key blob. */
-export function keyFingerprint(key: Uint8Array): string {
-  return `SHA256:${createHash("sha256").update(key).digest("base64").replace(/=+$/, "")}`;
-}
-
 /** The key type a blob names in its first field ("ssh-ed25519", "ssh-rsa", ...), or "". */
-export function keyType(blob: Uint8Array): string {
+function keyType(blob: Uint8Array): string {
   if (blob.length < 4) return "";
   const length = Buffer.from(blob.buffer, blob.byteOffset, blob.byteLength).readUInt32BE(0);
   if (length === 0 || length > 64 || 4 + length > blob.length) return "";
@@ -106,7 +102,7 @@ function hashedMatch(field: string, name: string): boolean {
 }
 
 /** Whether a line's name field names the host: a negated pattern that matches rules the line out. */
-export function namesMatch(field: string, name: string): boolean {
+function namesMatch(field: string, name: string): boolean {
   if (field.startsWith("|")) return hashedMatch(field, name);
   let matched = false;
   for (const raw of field.split(",")) {
@@ -130,7 +126,7 @@ export function judgeHostKey(lines: readonly KnownHostLine[], host: string, port
   if (same) return { kind: "trusted", file: same.file };
   const type = keyType(key);
   const other = known.find((entry) => keyType(entry.key) === type);
-  if (other) return { kind: "changed", file: other.file, known: keyFingerprint(other.key) };
+  if (other) return { kind: "changed", file: other.file, known: fingerprint(other.key) };
   return { kind: "unknown" };
 }
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { JUMP_LOOP, readConfig, resolveHost, resolveJumps, type ConfigSource } from "./openssh-config";
+import { JUMP_LOOP, JUMP_UNREADABLE, readConfig, resolveHost, resolveJumps, type ConfigSource } from "./openssh-config";
 
 /** A home with the given files under ~/.ssh; returns the home and the user's source. */
 async function home(t: { after(fn: () => Promise<void>): void }, files: Record<string, string>) {
@@ -63,4 +63,28 @@ test("jump hosts that point at each other are refused", async (t) => {
   const { sources, read } = await home(t, { config: "Host a\n  ProxyJump b\nHost b\n  ProxyJump a\n" });
   const files = await read();
   await assert.rejects(resolveJumps(files, sources, resolveHost(files, sources, "a").proxyJumpText), { message: JUMP_LOOP });
+});
+
+test("a ProxyJump hop is read as the editor reads it; a user or port it writes wins over the hop's own entry", async (t) => {
+  // [ProxyJump as written, as `ssh -G` prints it, the hops or the refusal]
+  const cases: [string, string, { host: string; port: number; username: string }[] | string][] = [
+    ["fe80::1", "[fe80::1]", [{ host: "fe80::1", port: 22, username: "me" }]],
+    ["[fe80::1]:2222", "[fe80::1]:2222", [{ host: "fe80::1", port: 2222, username: "me" }]],
+    ["host:22:33", "host:22:33", JUMP_UNREADABLE],
+    ["ssh://u@h:2222/", "u@h:2222", [{ host: "real.example", port: 2222, username: "u" }]],
+    ["h", "h", [{ host: "real.example", port: 2200, username: "cfg" }]],
+  ];
+  for (const [written, printed, expected] of cases) {
+    await t.test(written, async (t) => {
+      const { sources, read } = await home(t, {
+        config: `Host x\n  ProxyJump ${written}\nHost h\n  HostName real.example\n  User cfg\n  Port 2200\n`,
+      });
+      const files = await read();
+      const resolved = resolveHost(files, sources, "x");
+      assert.equal(resolved.proxyJump, printed);
+      const hops = resolveJumps(files, sources, resolved.proxyJumpText);
+      if (typeof expected === "string") await assert.rejects(hops, { message: expected });
+      else assert.deepEqual(await hops, expected);
+    });
+  }
 });

@@ -8,7 +8,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parse, type Line } from "ssh-config";
-import { MAX_JUMPS } from "../../shared/jump-hosts";
+import { MAX_JUMPS, parseJumpHop, portOf, type WrittenHop } from "../../shared/jump-hosts";
 import type { JumpHost } from "../../shared/types/profile";
 
 /** OpenSSH's own limit on nested includes. */
@@ -60,7 +60,7 @@ export interface ResolvedHost {
   proxyCommand: string;
 }
 
-export function configError(file: string, line: number, detail: string): Error {
+function configError(file: string, line: number, detail: string): Error {
   return new Error(`OpenSSH 설정 ${file}의 ${line}번째 줄을 읽지 못했습니다: ${detail}`);
 }
 
@@ -91,13 +91,7 @@ function tokenise(text: string, file: string, line: number): ConfigLine | null {
   return { file, line, keyword, args };
 }
 
-export function portOf(text: string): number | null {
-  if (!/^\d{1,5}$/.test(text)) return null;
-  const port = Number(text);
-  return port >= 1 && port <= 65535 ? port : null;
-}
-
-export function parseConfigText(text: string, file: string): ConfigLine[] {
+function parseConfigText(text: string, file: string): ConfigLine[] {
   const lines: ConfigLine[] = [];
   text.split(/\r?\n/).forEach((raw, index) => {
     const parsed = tokenise(raw, file, index + 1);
@@ -133,7 +127,7 @@ function globSegment(pattern: string, name: string): boolean {
 const MAGIC = /[*?[]/;
 
 /** The files an Include pattern names, sorted as glob(3) sorts them; none is no failure. */
-export async function expandGlob(pattern: string): Promise<string[]> {
+async function expandGlob(pattern: string): Promise<string[]> {
   const absolute = path.resolve(pattern);
   if (!MAGIC.test(absolute)) {
     try {
@@ -142,8 +136,10 @@ export async function expandGlob(pattern: string): Promise<string[]> {
       return [];
     }
   }
-  const parts = absolute.split(path.sep).filter(Boolean);
-  let found: string[] = [path.sep];
+  // The root as the platform writes it: a drive letter or a share on Windows, not just a separator.
+  const { root } = path.parse(absolute);
+  const parts = absolute.slice(root.length).split(path.sep).filter(Boolean);
+  let found: string[] = [root];
   for (const [index, part] of parts.entries()) {
     const last = index === parts.length - 1;
     const next: string[] = [];
@@ -158,7 +154,7 @@ export async function expandGlob(pattern: string): Promise<string[]> {
       } catch {
         continue;
       }
-      for (const name of names.sort()) if (globSegment(part, name)) next.push(path.join(dir, name));
+      for (const name of names) if (globSegment(part, name)) next.push(path.join(dir, name));
     }
     found = next;
     if (!found.length) return [];
@@ -260,7 +256,7 @@ export async function readConfig(context: ConfigContext, sources: readonly Confi
 }
 
 /** OpenSSH's Host rule: some pattern matches and no negated one does. Case counts. */
-export function hostMatches(patterns: readonly string[], name: string): boolean {
+function hostMatches(patterns: readonly string[], name: string): boolean {
   let matched = false;
   for (const raw of patterns) {
     const negated = raw.startsWith("!");
@@ -297,7 +293,7 @@ interface Collected {
  */
 function collect(files: ConfigFiles, sources: readonly ConfigSource[], name: string): Collected {
   const found: Collected = { identityFiles: [] };
-  const walk = (file: string, active: boolean, neverMatch: boolean): boolean => {
+  const walk = (file: string, active: boolean, neverMatch: boolean): void => {
     for (const line of files.lines.get(file) ?? []) {
       switch (line.keyword) {
         case "host":
@@ -322,7 +318,6 @@ function collect(files: ConfigFiles, sources: readonly ConfigSource[], name: str
           if (active) apply(found, line);
       }
     }
-    return active;
   };
   for (const source of sources) if (files.lines.has(source.file)) walk(source.file, true, false);
   return found;
@@ -355,7 +350,7 @@ function apply(found: Collected, line: ConfigLine): void {
 }
 
 /** %-tokens of a path, as OpenSSH expands IdentityFile; an unknown token is left as written. */
-export function percentExpand(text: string, tokens: Readonly<Record<string, string>>): string {
+function percentExpand(text: string, tokens: Readonly<Record<string, string>>): string {
   return text.replace(/%(.)/gs, (whole, key: string) => (key === "%" ? "%" : tokens[key] ?? whole));
 }
 
@@ -364,50 +359,12 @@ function dollarExpand(text: string, env: Readonly<Record<string, string | undefi
   return text.replace(/\$\{([A-Za-z_][A-Za-z0-9_]*)\}/g, (whole, name: string) => env[name] ?? whole);
 }
 
-interface JumpSpec {
-  user?: string;
-  host: string;
-  port?: number;
-}
-
-/** One `[ssh://][user@]host[:port]` of a ProxyJump, as OpenSSH reads it, or null. */
-export function parseJumpSpec(text: string): JumpSpec | null {
-  let rest = text;
-  if (rest.toLowerCase().startsWith("ssh://")) rest = rest.slice(6).replace(/\/$/, "");
-  const at = rest.lastIndexOf("@");
-  const user = at >= 0 ? rest.slice(0, at) : undefined;
-  if (user === "") return null;
-  rest = at >= 0 ? rest.slice(at + 1) : rest;
-  let host = rest;
-  let port: number | undefined;
-  if (rest.startsWith("[")) {
-    const close = rest.indexOf("]");
-    if (close < 0) return null;
-    host = rest.slice(1, close);
-    const tail = rest.slice(close + 1);
-    if (tail !== "") {
-      if (!tail.startsWith(":")) return null;
-      port = portOf(tail.slice(1)) ?? undefined;
-      if (port === undefined) return null;
-    }
-  } else {
-    const colon = rest.lastIndexOf(":");
-    if (colon >= 0) {
-      host = rest.slice(0, colon);
-      port = portOf(rest.slice(colon + 1)) ?? undefined;
-      if (port === undefined) return null;
-    }
-  }
-  if (host === "" || /[\s/]/.test(host)) return null;
-  return { user, host, port };
-}
-
 /** ProxyJump the way `ssh -G` prints it: the hops before the last as written, the last rebuilt. */
 function printedProxyJump(text: string): string {
   if (text.trim().toLowerCase() === "none") return "";
   const comma = text.lastIndexOf(",");
   const extra = comma >= 0 ? text.slice(0, comma) : "";
-  const last = parseJumpSpec(text.slice(comma + 1));
+  const last = parseJumpHop(text.slice(comma + 1));
   if (!last) return text;
   const bracket = last.host.includes(":") || /^[0-9.]+$/.test(last.host);
   const host = bracket ? `[${last.host}]` : last.host;
@@ -479,10 +436,10 @@ export async function resolveJumps(
   text: string,
   seen: readonly string[] = [],
 ): Promise<JumpHost[]> {
-  const specs = text.split(",").map((part) => parseJumpSpec(part.trim()));
+  const specs = text.split(",").map(parseJumpHop);
   if (specs.some((spec) => spec === null)) throw new Error(JUMP_UNREADABLE);
   const hops: JumpHost[] = [];
-  for (const [index, spec] of (specs as JumpSpec[]).entries()) {
+  for (const [index, spec] of (specs as WrittenHop[]).entries()) {
     const resolved = resolveHost(files, sources, spec.host, { user: spec.user, port: spec.port });
     if (index === 0 && resolved.proxyJumpText) {
       if (seen.includes(spec.host) || seen.length >= MAX_JUMPS) throw new Error(JUMP_LOOP);

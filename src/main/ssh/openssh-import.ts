@@ -23,11 +23,11 @@ import {
   type ConfigSource,
 } from "./openssh-config";
 
-export const BAD_ALIASES = "가져올 서버 목록이 올바르지 않습니다.";
-export const ALREADY_IMPORTING = "이미 OpenSSH 설정을 가져오는 중입니다.";
-export const PROXY_COMMAND = "ProxyCommand로 연결하는 서버는 가져올 수 없습니다.";
+const BAD_ALIASES = "가져올 서버 목록이 올바르지 않습니다.";
+const ALREADY_IMPORTING = "이미 OpenSSH 설정을 가져오는 중입니다.";
+const PROXY_COMMAND = "ProxyCommand로 연결하는 서버는 가져올 수 없습니다.";
 
-export function noConfig(file: string): string {
+function noConfig(file: string): string {
   return `OpenSSH 설정 파일 ${file}이(가) 없습니다.`;
 }
 

@@ -113,6 +113,8 @@ describe("jump hosts", () => {
     ]],
     ["an empty hop", "bastion,,inner", BAD_JUMP],
     ["a port out of range", "bastion:70000", BAD_JUMP],
+    ["two ports, which no IPv6 address has", "bastion:22:33", BAD_JUMP],
+    ["a bare IPv6 address is all host", "fe80::1", [{ host: "fe80::1", port: 22, username: "me" }]],
     ["a space inside a host", "bas tion", BAD_JUMP],
     ["an empty user", "@bastion", BAD_JUMP],
     ["a quote that a shell would read", "bastion';id", BAD_JUMP],

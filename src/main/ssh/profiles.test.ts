@@ -129,6 +129,22 @@ describe("profile operations", () => {
     assert.deepEqual(host.windows[0].sent, []);
   });
 
+  test("deleting a server drops the trusted keys of its server and its hops that no other profile connects to", async (t) => {
+    const { host, root, state, readFile } = await setup();
+    t.after(() => fs.rm(root, { recursive: true, force: true }));
+    await host.call("saveProfile", [{ ...base, id: "a", jump: "ops@bastion:2200,mid" }]);
+    // Reaches its server through the address of "a"; and a server at the address of a hop of "a".
+    await host.call("saveProfile", [{ ...base, id: "b", host: "other.org", jump: "example.org" }]);
+    await host.call("saveProfile", [{ ...base, id: "c", host: "bastion", port: 2200 }]);
+    for (const key of ["example.org:22", "bastion:2200", "mid:22", "other.org:22", "lone:22"]) state.store.data.hosts[key] = `SHA256:${key}`;
+    const trusted = async () => Object.keys((await readFile()).hosts).sort();
+    host.messageBoxAnswers.push(1, 1);
+    assert.equal(await host.call("deleteServer", ["a"]), true);
+    assert.deepEqual(await trusted(), ["bastion:2200", "example.org:22", "lone:22", "other.org:22"]);
+    assert.equal(await host.call("deleteServer", ["b"]), true);
+    assert.deepEqual(await trusted(), ["bastion:2200", "lone:22"]);
+  });
+
   test("delete of an unknown id changes nothing but still saves", async (t) => {
     const { host, root, state, readFile } = await setup();
     t.after(() => fs.rm(root, { recursive: true, force: true }));

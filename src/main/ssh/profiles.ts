@@ -1,7 +1,8 @@
 // The profile operations: list, save, delete and reorder the saved servers.
-import type { Profile, PublicProfile } from "../../shared/types/profile";
+import type { JumpHost, Profile, PublicProfile } from "../../shared/types/profile";
 import { LIST_CHANGED, reorderProfiles } from "../../shared/profile-order";
 import { endConnection, PROFILE_NOT_FOUND } from "./connections";
+import { trustKey } from "./host-trust";
 import { registerKey } from "../keys/keychain";
 import { profile, storedProfile } from "./profile";
 import type { MainState } from "../core/state";
@@ -13,8 +14,8 @@ import type { Location } from "../../shared/types/files";
 export const DELETE_TITLE = "서버 삭제";
 export const DELETE_BUTTONS = ["취소", "서버 삭제"];
 const DELETE_ANSWER = 1;
-export const deleteQuestion = (name: string): string => `${serverLabel(name)}를 삭제할까요?`;
-export const deleteDetail = (trustKey: string): string =>
+const deleteQuestion = (name: string): string => `${serverLabel(name)}를 삭제할까요?`;
+const deleteDetail = (trustKey: string): string =>
   `${trustKey}\n열린 탭은 닫히고 연결이 끊깁니다. 저장된 비밀번호와 신뢰한 호스트 키도 삭제하며, 키체인의 SSH 키는 그대로 둡니다.`;
 export const transferRunning = (name: string): string =>
   `${serverLabel(name)}의 전송이 진행 중이라 삭제할 수 없습니다. 전송이 끝나거나 취소한 뒤 다시 삭제하세요.`;
@@ -58,6 +59,14 @@ function transferOf(state: MainState, id: string): boolean {
   return false;
 }
 
+/** The trust keys a profile's connect checks: its server's and each jump host's. */
+function trustedAddresses(stored: Profile): string[] {
+  // A hand-edited settings file may hold anything as the hops.
+  const hops: unknown[] = Array.isArray(stored.jump) ? stored.jump : [];
+  const readable = hops.filter((hop): hop is JumpHost => typeof hop === "object" && hop !== null);
+  return [trustKey(stored), ...readable.map(trustKey)];
+}
+
 function connectionChanged(previous: Profile, next: Profile): boolean {
   const before = storedProfile(previous);
   return CONNECTION_FIELDS.some((field) => before[field] !== next[field]);
@@ -98,8 +107,9 @@ export function registerProfiles(state: MainState): void {
   /**
    * "서버 삭제": asked first, refused while a transfer of the server runs (tested again
    * after the question, since one may have started meanwhile). The connection ends; the
-   * profile, its saved secret and, unless another server shares its address, its trusted
-   * host key go; the keychain keeps its keys. False when the user declined.
+   * profile, its saved secret and the trusted host keys of its server and its jump hosts go,
+   * each unless another profile still connects to that address; the keychain keeps its
+   * keys. False when the user declined.
    */
   channel.handle("deleteServer", (args) => [textOr(args[0])], async (id) => {
     const { data } = state.store;
@@ -112,7 +122,7 @@ export function registerProfiles(state: MainState): void {
       type: "question",
       title: DELETE_TITLE,
       message: deleteQuestion(asked.name),
-      detail: deleteDetail(`${asked.host}:${asked.port}`),
+      detail: deleteDetail(trustKey(asked)),
       buttons: DELETE_BUTTONS,
       defaultId: 0,
       cancelId: 0,
@@ -129,13 +139,12 @@ export function registerProfiles(state: MainState): void {
     data.profiles = data.profiles.filter((entry) => entry.id !== id);
     const sealed = Object.hasOwn(data.secrets, id) ? data.secrets[id] : null;
     if (sealed !== null) delete data.secrets[id];
-    // Trust belongs to an address, not to a profile: another server there still relies on it.
-    const trustKey = `${profile.host}:${profile.port}`;
-    const shared = data.profiles.some((entry) => {
-      const other = storedProfile(entry);
-      return `${other.host}:${other.port}` === trustKey;
-    });
-    if (!shared && Object.hasOwn(data.hosts, trustKey)) delete data.hosts[trustKey];
+    // Trust belongs to an address, not to a profile: another server there, or a jump host
+    // there on the way to another server, still relies on it.
+    const inUse = new Set(data.profiles.flatMap(trustedAddresses));
+    for (const key of trustedAddresses(profile)) {
+      if (!inUse.has(key) && Object.hasOwn(data.hosts, key)) delete data.hosts[key];
+    }
     await state.store.save();
     // Only once the file no longer refers to them: a failed save must not leave a profile behind
     // whose secret or forwards are gone.

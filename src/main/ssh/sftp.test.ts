@@ -83,20 +83,38 @@ test("a cancelled request that creates something", async (t) => {
     assert.equal(timers.length, 0);
   });
 
-  await t.test("gives up after the cleanup time when no answer comes, and a failed create needs no undo", async () => {
-    for (const ending of ["no answer", "refused"] as const) {
+  await t.test("gives up after the cleanup time when no answer comes, and undoes a success that comes later", async () => {
+    // [the answer that comes after giving up, what is undone]
+    const cases: [Error | null, unknown[]][] = [
+      [null, [Buffer.from("late")]],
+      [new Error("exists"), []],
+    ];
+    for (const [late, expected] of cases) {
       const { channel, waiting } = heldChannel();
       const { timer, timers } = clock();
       const controller = new AbortController();
       const undone: unknown[] = [];
       const opening = request(channel, { signal: controller.signal, timer, undo: async (value) => void undone.push(value) }, "open", "/f", "wx", {});
       controller.abort();
-      if (ending === "no answer") timers[0].fire();
-      else waiting[0](new Error("exists"));
-      await assert.rejects(opening, { message: SFTP_CANCELLED }, ending);
-      // An answer after giving up changes nothing any more.
-      waiting[0](null, Buffer.from("late"));
-      assert.deepEqual(undone, [], ending);
+      timers[0].fire();
+      await assert.rejects(opening, { message: SFTP_CANCELLED });
+      assert.deepEqual(undone, []);
+      waiting[0](late, late ? undefined : Buffer.from("late"));
+      assert.deepEqual(undone, expected, String(late));
     }
+  });
+
+  await t.test("a failed create needs no undo", async () => {
+    const { channel, waiting } = heldChannel();
+    const { timer } = clock();
+    const controller = new AbortController();
+    const undone: unknown[] = [];
+    const opening = request(channel, { signal: controller.signal, timer, undo: async (value) => void undone.push(value) }, "open", "/f", "wx", {});
+    controller.abort();
+    waiting[0](new Error("exists"));
+    await assert.rejects(opening, { message: SFTP_CANCELLED });
+    // An answer after the one that settled it changes nothing any more.
+    waiting[0](null, Buffer.from("late"));
+    assert.deepEqual(undone, []);
   });
 });

@@ -60,7 +60,8 @@ export interface RequestOptions {
    * Undoes what a request that creates something (a file, a folder) made. A cancel then
    * waits for the server's answer, for at most the cleanup time, and undoes a success
    * before it reports the cancel: the server may well have made it already, and once
-   * the channel is gone nothing can take it away again.
+   * the channel is gone nothing can take it away again. A success that comes after the
+   * request gave up is undone as well, only no one waits for it.
    */
   undo?: (value: unknown) => Promise<unknown>;
 }
@@ -171,10 +172,17 @@ export function request<T = unknown>(
     ending.waiters.add(onEnd);
     if (signal) stopCancel = onCancel(signal, onAbort);
     if (timeout !== undefined) stopTimer = timer(timeout, () => finish(new Error(SFTP_NO_ANSWER)));
+    let answered = false;
     try {
       method.call(channel, ...args, (err: Error | null | undefined, ...results: unknown[]) => {
+        if (answered) return;
+        answered = true;
         const value = results.length > 1 ? results : results[0];
-        if (settled) return;
+        if (settled) {
+          // Given up on before the server answered, and made all the same: it must not stay.
+          if (!err) options.undo?.(value).catch(() => {});
+          return;
+        }
         if (undoing) {
           stopTimer?.();
           if (err) return cancelled();
