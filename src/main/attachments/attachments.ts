@@ -6,6 +6,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { InsertionResult } from "../../shared/types/attachment";
 import { fail, isText, textOr } from "../../shared/checks";
+import { withoutPasteMarkers } from "../../shared/paste-markers";
 import { insertPaths, target } from "../ssh/agent";
 import { requireAttachmentSupport } from "../ssh/connections";
 import { MAX, UPLOAD_CANCELLED, transfer } from "./upload-transfer";
@@ -56,15 +57,10 @@ export async function localFiles(paths: unknown): Promise<AttachmentEntry[]> {
  * gets it between the markers; any other gets it typed, with line breaks as the Enter
  * key sends them, so `read -s`, `sudo` and `passwd` receive exactly the text. The
  * clipboard may hold anything: a marker inside it would end the paste early and let
- * the rest run as typed commands, so the markers are taken out in both forms (again,
- * until none is left: removing one may join another).
+ * the rest run as typed commands, so the markers are taken out in both forms.
  */
 export function terminalPaste(text: string, bracketed: boolean): string {
-  let inner = text;
-  for (let before = ""; before !== inner; ) {
-    before = inner;
-    inner = inner.replace(/\x1b\[20[01]~/g, "");
-  }
+  const inner = withoutPasteMarkers(text);
   return bracketed ? `\x1b[200~${inner}\x1b[201~` : inner.replace(/\r?\n/g, "\r");
 }
 

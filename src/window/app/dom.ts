@@ -28,6 +28,18 @@ export function element<K extends keyof HTMLElementTagNameMap>(tag: K, props: Pr
   return node;
 }
 
+/**
+ * Puts `nodes` into `parent` in this order, moving only what is out of place: an element kept
+ * in place keeps the focus and a click under way.
+ */
+export function placeChildren(parent: HTMLElement, nodes: readonly HTMLElement[]): void {
+  const keep = new Set<Node>(nodes);
+  for (const child of [...parent.children]) if (!keep.has(child)) child.remove();
+  nodes.forEach((node, index) => {
+    if (parent.children[index] !== node) parent.insertBefore(node, parent.children[index] ?? null);
+  });
+}
+
 /** Whether a modal dialog of the page is open. */
 export function dialogOpen(): boolean {
   return document.querySelector("dialog[open]") !== null;

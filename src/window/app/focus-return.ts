@@ -14,13 +14,13 @@
 // pressed in either gap takes the keyboard back as it goes down. The return is not made sooner
 // unasked: made before the `close` event of the transfer history after a retry, it left the
 // terminal dropping the keys that followed.
+import { nextTask } from "./tasks";
 
 export interface FocusReturn {
   /** A menu or another surface that is no dialog closed. */
   closed(): void;
-  /** Registers who takes the keyboard back; returns its removal. */
-  onReturn(listener: () => void): () => void;
-  dispose(): void;
+  /** Registers who takes the keyboard back. */
+  onReturn(listener: () => void): void;
 }
 
 export interface FocusReturnOptions {
@@ -31,29 +31,19 @@ export interface FocusReturnOptions {
   schedule?: (task: () => void) => void;
 }
 
-function nextTask(task: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    task();
-  };
-  channel.port2.postMessage(null);
-}
-
 export function createFocusReturn(page: Document, options: FocusReturnOptions = {}): FocusReturn {
   const schedule = options.schedule ?? nextTask;
   const listeners = new Set<() => void>();
   let waiting = false;
   let moved = false;
-  let disposed = false;
   // A dialog's `open` went and its `close` event is still to come; `early`: a key in between
   // already took the keyboard back.
   let closing = false;
   let early = false;
 
   function notify(): void {
-    if (moved || disposed) return;
-    for (const listener of [...listeners]) listener();
+    if (moved) return;
+    for (const listener of listeners) listener();
   }
 
   function giveBack(): void {
@@ -64,7 +54,7 @@ export function createFocusReturn(page: Document, options: FocusReturnOptions = 
 
   function closed(): void {
     moved = false;
-    if (waiting || disposed) return;
+    if (waiting) return;
     waiting = true;
     schedule(giveBack);
   }
@@ -104,15 +94,6 @@ export function createFocusReturn(page: Document, options: FocusReturnOptions = 
     closed,
     onReturn(listener) {
       listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    dispose() {
-      dialogs.disconnect();
-      page.removeEventListener("focusin", onFocusIn, true);
-      page.removeEventListener("keydown", onKeyDown, true);
-      page.removeEventListener("close", onDialogClose, true);
-      disposed = true;
-      listeners.clear();
     },
   };
 }

@@ -3,6 +3,11 @@
 // 5000 ms after it was shown.
 
 export const NOTICE_MS = 5000;
+
+/** The text a failure shows the user: an `Error` carries it as its message. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 /** Notices shown at once at most; past it the oldest goes first. */
 export const MAX_NOTICES = 4;
 
@@ -77,7 +82,7 @@ export function createNotices(view: NoticeView, clock: Clock = realClock): Notic
       try {
         await action();
       } catch (error) {
-        notices.status(error instanceof Error ? error.message : String(error));
+        notices.status(messageOf(error));
       }
     },
     close() {

@@ -12,9 +12,10 @@ import { byId, element } from "../app/dom";
 import type { MountedSessions } from "../sessions/mount-sessions";
 import { prepareListing, type PreparedListing, type View } from "./file-order";
 import { buildTable, COLUMNS, fillRow, makeRow, rowIndexOf, isPreview, ROW_HEIGHT, showSort, type PaneTable } from "./file-rows";
-import { normalizeSort, sizeText, type Sort, type SortKey } from "./file-view";
+import { localPlaceName, normalizeSort, sizeText, type Sort, type SortKey } from "./file-view";
 import { createVirtualRows, type VirtualRows } from "./virtual-rows";
 import { pageSlicer } from "./work-slices";
+import { messageOf } from "../app/notices";
 
 export const SFTP_PANES_KEY = "sftpPanes";
 export const STALE_OPTION = "이전 서버 · 먼저 연결하세요";
@@ -253,7 +254,7 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
       void draw(pane);
     } catch (error) {
       if (request !== pane.request) return;
-      setStatus(error instanceof Error ? error.message : String(error));
+      setStatus(messageOf(error));
     }
     updateControls();
   }
@@ -422,7 +423,7 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
   }
 
   function rebuildLocations(pane: Pane, profiles: readonly BrowserProfile[]): void {
-    const options = [element("option", { text: deps.platform === "darwin" ? "내 Mac" : "이 컴퓨터" })];
+    const options = [element("option", { text: localPlaceName(deps.platform) })];
     options[0].value = "local";
     for (const profile of profiles) {
       const option = element("option", { text: profile.connected ? profile.name : profile.name + NOT_CONNECTED });
@@ -477,7 +478,7 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
         setStatus(`${result.files}개 파일 · ${sizeText(result.bytes)} 복사 완료`);
       }
     } catch (error) {
-      setStatus(error instanceof Error ? error.message : String(error));
+      setStatus(messageOf(error));
     } finally {
       busy = false;
       updateControls();
@@ -509,7 +510,7 @@ export function setupFiles(deps: FilesDeps): FileBrowser {
   copyRight.addEventListener("click", () => void copy(left));
   copyLeft.addEventListener("click", () => void copy(right));
   cancelButton.addEventListener("click", () => {
-    api.cancelFileCopy().catch((error: unknown) => setStatus(error instanceof Error ? error.message : String(error)));
+    api.cancelFileCopy().catch((error: unknown) => setStatus(messageOf(error)));
   });
   byId("fileClose").addEventListener("click", () => dialog.close());
   deps.onProgress((progress) => {

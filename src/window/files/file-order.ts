@@ -6,7 +6,7 @@
 // slices, and the first screenful of rows is found in one pass, long before
 // the whole order is known.
 import type { FileEntry } from "../../shared/types/files";
-import { compareNames, entryOrder, kind, passes, type Sort } from "./file-view";
+import { compareNames, entryOrder, extensionOf, kind, passes, type Sort } from "./file-view";
 import type { Slicer, Steps } from "./work-slices";
 
 /** Comparisons or moves between two points where the work may stop. */
@@ -179,8 +179,8 @@ function* nameClasses(entries: readonly FileEntry[], names: Int32Array): Steps<F
 
 /**
  * Per entry, the rank of its kind text in the collation; kinds that compare
- * equal share one. The text is made once per distinct extension, not per
- * entry: a hundred thousand short-lived strings would keep the collector busy.
+ * equal share one. The kind text is made and ranked once per distinct
+ * extension; per entry there is only the extension itself.
  */
 function* kindRanks(entries: readonly FileEntry[]): Steps<Float64Array> {
   // Links and folders have kinds of their own; files go by what follows the last dot.
@@ -189,8 +189,7 @@ function* kindRanks(entries: readonly FileEntry[]): Steps<Float64Array> {
   const keyOf = (entry: FileEntry): string => {
     if (entry.link) return LINK;
     if (entry.directory) return FOLDER;
-    const dot = entry.name.lastIndexOf(".");
-    return dot < 0 ? "" : entry.name.slice(dot + 1);
+    return extensionOf(entry);
   };
   const texts = new Map<string, string>();
   const keys = new Array<string>(entries.length);

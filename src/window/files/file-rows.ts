@@ -170,7 +170,6 @@ export function fillRow(row: HTMLTableRowElement, index: number, entry: FileEntr
   }
   p.box.setAttribute("aria-label", `${entry.name} 선택`);
   p.box.disabled = entry.link;
-  p.box.checked = selected;
   p.mark.className = `file-mark ${entry.link ? "link" : entry.directory ? "folder" : "file"}`;
   p.text.data = visibleName(entry.name);
   setText(p.modified, modifiedText(entry.modified));

@@ -26,13 +26,23 @@ export function normalizeSort(value: unknown): Sort {
   return { key, direction: given.direction === "desc" ? "desc" : "asc" };
 }
 
+/** What follows the last dot of the entry's name; empty without one. */
+export function extensionOf(entry: Pick<FileEntry, "name">): string {
+  const dot = entry.name.lastIndexOf(".");
+  return dot < 0 ? "" : entry.name.slice(dot + 1);
+}
+
 /** The "종류" column. */
 export function kind(entry: Pick<FileEntry, "name" | "directory" | "link">): string {
   if (entry.link) return "링크";
   if (entry.directory) return "폴더";
-  const dot = entry.name.lastIndexOf(".");
-  const extension = dot < 0 ? "" : entry.name.slice(dot + 1);
+  const extension = extensionOf(entry);
   return extension === "" ? "파일" : `${extension.toUpperCase()} 파일`;
+}
+
+/** What the file browser and the transfers call this machine. */
+export function localPlaceName(platform: string): string {
+  return platform === "darwin" ? "내 Mac" : "이 컴퓨터";
 }
 
 const dateFormat = new Intl.DateTimeFormat(undefined, {

@@ -4,6 +4,7 @@
 // whose every `yield` is a point where it may stop for now; the slicer runs
 // it for a few milliseconds per task and lets everything else on the page
 // run in between.
+import { nextTask } from "../app/tasks";
 
 /** Work that can stop at each `yield`; its return value is the result. */
 export type Steps<T> = Generator<void, T, void>;
@@ -86,16 +87,6 @@ export function createSlicer(options: SlicerOptions): Slicer {
       });
     },
   };
-}
-
-/** A task of its own right away: a zero timer may be held back a few milliseconds. */
-function nextTask(next: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    next();
-  };
-  channel.port2.postMessage(null);
 }
 
 /** The page's slicer: slices short enough that a keystroke's echo never waits long behind one. */

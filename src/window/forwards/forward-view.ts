@@ -1,13 +1,13 @@
 // What the forwards dialog says about one forward, and which field a refused entry points at.
-import { BAD_LOCAL_PORT, BAD_REMOTE_HOST, BAD_REMOTE_PORT, FORWARD_BIND, remoteEnd } from "../../shared/forwards";
+import { BAD_REMOTE_HOST, BAD_REMOTE_PORT, FORWARD_BIND, remoteEnd } from "../../shared/forwards";
 import type { ForwardInfo } from "../../shared/types/forward";
 import { formatBytes } from "../transfers/download-progress";
 
 export const NO_FORWARDS = "열린 포트 포워딩이 없습니다. 터미널의 localhost 주소를 클릭하거나 아래에서 직접 추가하세요.";
-export const NOT_OPENED = "열지 못함";
+const NOT_OPENED = "열지 못함";
 
 export interface ForwardRow {
-  /** "서버 localhost:5173 ← 127.0.0.1:5173" */
+  /** "127.0.0.1:5173 → 서버 localhost:5173" */
   route: string;
   /** Traffic and where the forward came from. */
   detail: string;
@@ -28,9 +28,9 @@ export function forwardRow(info: ForwardInfo): ForwardRow {
 
 /** The form field a refusal of the entry is about, so the user lands on it. */
 export function fieldOf(message: string): "localPort" | "remoteHost" | "remotePort" | null {
-  if (message === BAD_LOCAL_PORT) return "localPort";
   if (message === BAD_REMOTE_HOST) return "remoteHost";
   if (message === BAD_REMOTE_PORT) return "remotePort";
+  // A refused entry of the local port, and a local port that could not be opened.
   if (message.startsWith("로컬 ")) return "localPort";
   return null;
 }

@@ -1,11 +1,15 @@
 // The "포트 포워딩" dialog of a tab's connection: its forwards with their traffic, 중지 for
 // each, and a form to add one by hand. The list is asked for again every second while the
-// dialog is open, so the counters move; nothing runs while it is closed.
+// dialog is open, so the counters move; nothing runs while it is closed. Its rows are kept and
+// their texts changed in place, so the keyboard on a 중지 and a click under way stay where they
+// are; what a screen reader hears is the status line, which speaks only for an add, a stop or
+// the end of the connection.
 import type { Bridge } from "../../shared/bridge-contract";
 import { forwardSpec } from "../../shared/forwards";
 import type { ForwardInfo } from "../../shared/types/forward";
-import { byId, element } from "../app/dom";
+import { byId, element, placeChildren } from "../app/dom";
 import { fieldOf, forwardRow, NO_FORWARDS } from "./forward-view";
+import { messageOf } from "../app/notices";
 
 export const REFRESH_MS = 1000;
 
@@ -21,43 +25,81 @@ export interface ForwardsDialog {
   ended(id: string): void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createForwardsDialog(env: ForwardsDialogEnv): ForwardsDialog {
   const dialog = byId<HTMLDialogElement>("forwardDialog");
   const title = byId("forwardTitle");
   const list = byId("forwardList");
+  const statusLine = byId("forwardStatus");
   const form = byId<HTMLFormElement>("forwardForm");
   const errorLine = byId("forwardError");
   const addButton = byId<HTMLButtonElement>("forwardAdd");
   const field = (name: string) => form.elements.namedItem(name) as HTMLInputElement;
-  /** The connection the dialog shows; empty while closed. */
+  /** The connection the dialog shows; empty while closed and once that connection ended. */
   let shown = "";
   let timer: number | undefined;
   let polling = false;
   /** Lists are drawn only when they answer the latest request. */
   let asked = 0;
 
-  function draw(forwards: ForwardInfo[]): void {
+  const empty = element("p", { className: "forward-empty", text: NO_FORWARDS });
+  /** The rows shown, by forward key. */
+  const rows = new Map<string, { item: HTMLElement; route: HTMLElement; detail: HTMLElement; error: HTMLElement; stop: HTMLButtonElement }>();
+
+  function clearList(): void {
+    rows.clear();
     list.replaceChildren();
+  }
+
+  function rowFor(key: string) {
+    let parts = rows.get(key);
+    if (!parts) {
+      const item = element("div", { className: "forward-row", data: { key } });
+      const textBox = element("div", { className: "forward-text" });
+      const route = element("span", { className: "forward-route" });
+      const detail = element("small");
+      const error = element("small", { className: "error" });
+      const stop = element("button", { type: "button", text: "중지" });
+      stop.addEventListener("click", () => {
+        const id = shown;
+        const stopped = route.textContent ?? "";
+        void run(() => env.api.stopForward(id, key)).then((done) => {
+          if (done && shown === id) statusLine.textContent = `${stopped} 포트 포워딩을 중지했습니다.`;
+        });
+      });
+      textBox.append(route, detail, error);
+      item.append(textBox, stop);
+      parts = { item, route, detail, error, stop };
+      rows.set(key, parts);
+    }
+    return parts;
+  }
+
+  function setText(node: HTMLElement, text: string): void {
+    if (node.textContent !== text) node.textContent = text;
+  }
+
+  function draw(forwards: ForwardInfo[]): void {
+    const keys = new Set(forwards.map((info) => info.key));
+    for (const key of [...rows.keys()]) if (!keys.has(key)) rows.delete(key);
     if (!forwards.length) {
-      list.append(element("p", { className: "forward-empty", text: NO_FORWARDS }));
+      placeChildren(list, [empty]);
       return;
     }
-    for (const info of forwards) {
-      const row = forwardRow(info);
-      const item = element("div", { className: "forward-row", data: { key: info.key } });
-      if (row.error) item.dataset.failed = "";
-      const textBox = element("div", { className: "forward-text" });
-      textBox.append(element("span", { className: "forward-route", text: row.route }), element("small", { text: row.detail }));
-      if (row.error) textBox.append(element("small", { className: "error", text: row.error }));
-      const stop = element("button", { type: "button", text: "중지", label: `${row.route} 중지` });
-      stop.addEventListener("click", () => void run(() => env.api.stopForward(shown, info.key)));
-      item.append(textBox, stop);
-      list.append(item);
-    }
+    placeChildren(
+      list,
+      forwards.map((info) => {
+        const row = forwardRow(info);
+        const parts = rowFor(info.key);
+        parts.item.toggleAttribute("data-failed", row.error !== "");
+        setText(parts.route, row.route);
+        setText(parts.detail, row.detail);
+        setText(parts.error, row.error);
+        parts.error.hidden = row.error === "";
+        const label = `${row.route} 중지`;
+        if (parts.stop.getAttribute("aria-label") !== label) parts.stop.setAttribute("aria-label", label);
+        return parts.item;
+      }),
+    );
   }
 
   /** Runs a request for the shown connection and draws the list it answers with. */
@@ -94,9 +136,10 @@ export function createForwardsDialog(env: ForwardsDialogEnv): ForwardsDialog {
     shown = id;
     title.textContent = `${env.nameOf(id)} 포트 포워딩`;
     errorLine.textContent = "";
+    statusLine.textContent = "";
     form.reset();
     addButton.disabled = false;
-    list.replaceChildren();
+    clearList();
     void run(() => env.api.forwards(id));
     stopTimer();
     polling = true;
@@ -136,7 +179,9 @@ export function createForwardsDialog(env: ForwardsDialogEnv): ForwardsDialog {
         return;
       }
       form.reset();
+      // A warning goes to the error line, which is read out; the status line would say it twice.
       errorLine.textContent = warning ? `추가했습니다. ${warning}` : "";
+      statusLine.textContent = warning ? "" : "포트 포워딩을 추가했습니다.";
     })();
   });
 
@@ -152,11 +197,15 @@ export function createForwardsDialog(env: ForwardsDialogEnv): ForwardsDialog {
     open,
     ended(id) {
       if (shown !== id || !dialog.open) return;
+      // Nothing asked for that connection may change the dialog any more: not a list, not the
+      // 추가 a pending add would give back.
+      shown = "";
       polling = false;
       stopTimer();
       asked += 1;
       addButton.disabled = true;
-      list.replaceChildren(element("p", { className: "forward-empty", text: "연결이 끊겨 포트 포워딩이 모두 닫혔습니다." }));
+      clearList();
+      statusLine.textContent = "연결이 끊겨 포트 포워딩이 모두 닫혔습니다.";
     },
   };
 }

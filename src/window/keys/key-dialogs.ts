@@ -4,7 +4,7 @@
 import type { Bridge } from "../../shared/bridge-contract";
 import type { KeyResult } from "../../shared/types/keys";
 import { byId } from "../app/dom";
-import { messageOf } from "./keychain-view";
+import { messageOf } from "../app/notices";
 
 export type KeyContext = "profile" | "keychain";
 

@@ -4,6 +4,7 @@
 import type { Bridge } from "../../shared/bridge-contract";
 import type { KeychainRecord } from "../../shared/types/keys";
 import { element } from "../app/dom";
+import { messageOf } from "../app/notices";
 
 export const KEYCHAIN_RENAMED = "이름을 저장했습니다.";
 export const KEYCHAIN_REMOVED = "등록을 삭제했습니다. 실제 키 파일은 보존됐습니다.";
@@ -25,10 +26,6 @@ export interface KeychainViewOptions {
 
 export interface KeychainView {
   refresh(): Promise<KeychainRecord[]>;
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function setupKeychainView(options: KeychainViewOptions): KeychainView {

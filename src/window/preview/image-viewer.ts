@@ -7,6 +7,7 @@ import type { PreviewRequest } from "../../shared/types/preview";
 import { visibleName } from "../../shared/visible-name";
 import type { App } from "../app/app";
 import { byId } from "../app/dom";
+import { messageOf } from "../app/notices";
 
 export const LOADING = "이미지 불러오는 중…";
 export const CONNECT_FIRST = "먼저 서버에 연결하세요.";
@@ -44,10 +45,6 @@ export interface ImageViewerOptions {
 /** The next scale after a zoom by `factor`, kept within the limits. */
 export function zoomed(scale: number, factor: number): number {
   return Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale * factor));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function setupImageViewer(options: ImageViewerOptions): ImageViewer {

@@ -23,8 +23,8 @@ export interface LoginDialog {
   login(profile: PublicProfile): void;
 }
 
-export const ENCRYPTED_KEY_LABEL = "개인 키 암호";
-export const ENCRYPTED_KEY_HINT = " 이 개인 키는 암호로 보호되어 있어 키 암호가 필요합니다.";
+const ENCRYPTED_KEY_LABEL = "개인 키 암호";
+const ENCRYPTED_KEY_HINT = " 이 개인 키는 암호로 보호되어 있어 키 암호가 필요합니다.";
 
 /**
  * Texts and rules of the dialog for one profile. A key file known to need a passphrase

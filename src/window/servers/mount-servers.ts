@@ -58,8 +58,6 @@ export function mountServers(app: App, mounted: MountedSessions, keys?: () => Se
             // The main side asks the question, and refuses while a transfer of the server runs.
             if (!(await api.deleteServer(profile.id))) return;
             sessions.forget(profile.id);
-            state.profiles = await api.profiles();
-            app.draw();
             status(`${serverLabel(profile.name)}를 삭제했습니다.`);
           }),
       },

@@ -6,6 +6,7 @@ import { moveProfile } from "../../shared/profile-order";
 import type { App } from "../app/app";
 import { byId } from "../app/dom";
 import type { MountedSessions } from "../sessions/mount-sessions";
+import { messageOf } from "../app/notices";
 
 export const profileDragType = "application/x-zizor-iruzevu-profile";
 /** How long after a drop or a drag end a click inside the containers is taken as the drag's own. */
@@ -187,6 +188,6 @@ export function mountProfileReorder(app: App, mounted: MountedSessions): void {
         app.draw();
       }
     },
-    onError: (error) => app.status(error instanceof Error ? error.message : String(error)),
+    onError: (error) => app.status(messageOf(error)),
   });
 }

@@ -1,9 +1,9 @@
 // The side panel opened from "☰ 메뉴": the server manager with its server list,
 // and the keychain manager beside it.
 import type { PublicProfile } from "../../shared/types/profile";
-import { element } from "../app/dom";
-import { placeChildren } from "../sessions/tabs";
+import { dialogOpen, element, placeChildren } from "../app/dom";
 import { createServerMenu, type ServerMenuEntry } from "./server-menu";
+import { messageOf } from "../app/notices";
 
 export type ManagerKind = "servers" | "keys";
 
@@ -57,7 +57,7 @@ export function setupServerManager(options: ServerManagerOptions): ServerManager
   body.ownerDocument.addEventListener("keydown", (event) => {
     if (event.key !== "Escape" || event.defaultPrevented || !body.classList.contains("servers-open")) return;
     const focused = body.ownerDocument.activeElement;
-    if (body.ownerDocument.querySelector("dialog[open]") || !focused || !(focused === menuButton || panel.contains(focused))) return;
+    if (dialogOpen() || !focused || !(focused === menuButton || panel.contains(focused))) return;
     event.preventDefault();
     setOpen(false);
   });
@@ -73,7 +73,7 @@ export function setupServerManager(options: ServerManagerOptions): ServerManager
     if (!servers && options.onShowKeys) {
       Promise.resolve()
         .then(() => options.onShowKeys?.())
-        .catch((error: unknown) => options.status(error instanceof Error ? error.message : String(error)));
+        .catch((error: unknown) => options.status(messageOf(error)));
     }
   }
   options.serversTab.addEventListener("click", () => showManager("servers"));

@@ -3,6 +3,7 @@
 // redrawn while it is open does not move its actions to another server.
 import type { PublicProfile } from "../../shared/types/profile";
 import { element } from "../app/dom";
+import { dismissMenu, placeMenu } from "../app/menu";
 
 export interface ServerMenuEntry {
   /** Names the entry for the page and its tests (`data-action`). */
@@ -13,8 +14,6 @@ export interface ServerMenuEntry {
 
 export interface ServerMenu {
   open(profile: PublicProfile, anchor: HTMLElement): void;
-  close(): void;
-  readonly element: HTMLElement;
 }
 
 export function createServerMenu(entries: readonly ServerMenuEntry[]): ServerMenu {
@@ -28,7 +27,8 @@ export function createServerMenu(entries: readonly ServerMenuEntry[]): ServerMen
     button.setAttribute("role", "menuitem");
     button.addEventListener("click", () => {
       const chosen = target;
-      close(false);
+      // The keyboard goes back to the ⋯ of the row, which an entry's dialog returns it to in turn.
+      close(true);
       if (chosen) entry.run(chosen.profile);
     });
     return button;
@@ -44,21 +44,10 @@ export function createServerMenu(entries: readonly ServerMenuEntry[]): ServerMen
     if (refocus && anchor?.isConnected) anchor.focus({ preventScroll: true });
   }
 
-  document.addEventListener("pointerdown", (event) => {
-    if (!menu.hidden && !menu.contains(event.target as Node) && event.target !== target?.anchor) close(false);
-  }, true);
-  window.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape" || menu.hidden) return;
-    // The Escape that closes the menu closes nothing else.
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    close(true);
-  }, true);
-  window.addEventListener("blur", () => close(false));
-  window.addEventListener("resize", () => close(false));
+  // A press on the ⋯ that opened the menu is left to that button, which closes it.
+  dismissMenu(menu, (how) => close(how === "escape"), (pressed) => pressed === target?.anchor);
 
   return {
-    element: menu,
     open(profile, anchor) {
       if (!menu.hidden && target?.anchor === anchor) {
         close(true);
@@ -67,12 +56,9 @@ export function createServerMenu(entries: readonly ServerMenuEntry[]): ServerMen
       target = { profile, anchor };
       menu.hidden = false;
       const box = anchor.getBoundingClientRect();
-      const { width, height } = menu.getBoundingClientRect();
-      // Below the button, kept inside the window near its edges.
-      menu.style.left = `${Math.max(0, Math.min(box.left, window.innerWidth - width - 4))}px`;
-      menu.style.top = `${Math.max(0, Math.min(box.bottom + 2, window.innerHeight - height - 4))}px`;
+      // Below the button.
+      placeMenu(menu, box.left, box.bottom + 2);
       buttons[0]?.focus({ preventScroll: true });
     },
-    close: () => close(false),
   };
 }

@@ -3,6 +3,7 @@
 // app's with copy of the selection and the app's paste.
 import type { App } from "../app/app";
 import { byId } from "../app/dom";
+import { dismissMenu, placeMenu } from "../app/menu";
 import type { MountedSessions } from "./mount-sessions";
 
 export const COPIED = "선택한 내용을 복사했습니다.";
@@ -29,10 +30,7 @@ export function mountContextMenu(app: App, mounted: MountedSessions): void {
     copyButton.disabled = !term.hasSelection();
     pasteButton.disabled = !mounted.activeConnected();
     menu.hidden = false;
-    // Kept inside the window near its edges.
-    const { width, height } = menu.getBoundingClientRect();
-    menu.style.left = `${Math.max(0, Math.min(x, window.innerWidth - width - 4))}px`;
-    menu.style.top = `${Math.max(0, Math.min(y, window.innerHeight - height - 4))}px`;
+    placeMenu(menu, x, y);
     (copyButton.disabled ? pasteButton : copyButton).focus({ preventScroll: true });
   };
 
@@ -62,18 +60,9 @@ export function mountContextMenu(app: App, mounted: MountedSessions): void {
     close();
     if (id !== null && state.sessions.get(id)?.connected) pasteInto(id);
   });
-  document.addEventListener("pointerdown", (event) => {
-    if (!menu.contains(event.target as Node)) close();
-  }, true);
-  window.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape" || menu.hidden) return;
-    // The Escape that closes the menu is not the shell's.
-    event.preventDefault();
-    event.stopImmediatePropagation();
+  dismissMenu(menu, (how) => {
     const id = target;
     close();
-    if (id !== null) sessions.focus(id);
-  }, true);
-  window.addEventListener("blur", close);
-  window.addEventListener("resize", close);
+    if (how === "escape" && id !== null) sessions.focus(id);
+  });
 }

@@ -27,16 +27,11 @@ function searchableSelection(term: Terminal): string {
   return text !== "" && text.length <= 200 && !/[\r\n]/.test(text) ? text : "";
 }
 
-export interface FindBar {
-  open(): boolean;
-  close(): void;
-}
-
 /**
  * Mounted before the window's own key rules, whose capture listener would take Cmd+F for the
  * browser's find and stop it there.
  */
-export function mountFindBar(app: App, mounted: MountedSessions): FindBar {
+export function mountFindBar(app: App, mounted: MountedSessions): void {
   const { sessions } = mounted;
   const { state } = sessions;
   const bar = byId("findBar");
@@ -134,6 +129,4 @@ export function mountFindBar(app: App, mounted: MountedSessions): FindBar {
     const session = state.sessions.get(target.id);
     if (state.active !== target.id || session?.term !== target.term) hide();
   });
-
-  return { open, close };
 }

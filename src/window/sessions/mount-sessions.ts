@@ -4,6 +4,7 @@ import type { Terminal } from "@xterm/xterm";
 import type { PublicProfile } from "../../shared/types/profile";
 import type { App } from "../app/app";
 import { byId } from "../app/dom";
+import { nextTask } from "../app/tasks";
 import { createTerminalFocusRecovery, focusIsFree, type TerminalFocusRecovery } from "../terminal/terminal-focus";
 import { installLinks, platformLinkOptions } from "../terminal/terminal-links";
 import type { TerminalAppearance } from "../terminal/mount-appearance";
@@ -13,16 +14,6 @@ import type { Attention } from "./attention";
 import { mountAttention } from "./mount-attention";
 import { createSessions, type Session, type Sessions } from "./sessions";
 import { createTabStrip } from "./tabs";
-
-/** A task of its own at once; a chain of timers would be held back a few milliseconds each. */
-function nextTask(fn: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    fn();
-  };
-  channel.port2.postMessage(null);
-}
 
 /**
  * What a click on a path or image in a tab's terminal leads to, with that tab's profile id;
@@ -98,6 +89,7 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
     show: (id) => {
       if (sessions.state.sessions.has(id)) sessions.focus(id);
     },
+    drawTabs: () => drawTabs(),
   });
   /**
    * A new view of a tab starts with nothing from the old one; its program's signals go to the
@@ -178,13 +170,16 @@ export function mountSessions(app: App, deps: SessionsDeps): MountedSessions {
     reopen: (id) => void attempt(() => sessions.reopen(id)),
     close: (id) => void attempt(() => sessions.closeTab(id)),
   });
-  app.onDraw(() => {
+  function drawTabs(): void {
     tabStrip.draw(
       sessions.tabs().map((tab) => {
         const session = state.sessions.get(tab.id);
         return { ...tab, ...attention.of(tab.id), open: !!session, connected: !!session?.connected, active: tab.id === state.active };
       }),
     );
+  }
+  app.onDraw(() => {
+    drawTabs();
     // The welcome panel and the terminal area share the workspace; only one takes clicks.
     byId("welcome").hidden = state.sessions.size > 0;
     terminals.hidden = state.sessions.size === 0;

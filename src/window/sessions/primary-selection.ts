@@ -1,25 +1,12 @@
 // On Linux, as in every X terminal: what is selected in a terminal becomes the
 // desktop's primary selection, and a middle click types the primary selection into
 // the tab, bracketed when the program there asked for bracketed pastes.
+import { withoutPasteMarkers } from "../../shared/paste-markers";
 import type { App } from "../app/app";
 import type { MountedSessions } from "./mount-sessions";
 
 const MIDDLE = 1;
 const LEFT = 0;
-
-/**
- * The text without paste markers: one inside it would end a bracketed paste early
- * and let the rest run as typed commands (removed again until none is left, since
- * removing one may join another).
- */
-export function withoutPasteMarkers(text: string): string {
-  let inner = text;
-  for (let before = ""; before !== inner; ) {
-    before = inner;
-    inner = inner.replace(/\x1b\[20[01]~/g, "");
-  }
-  return inner;
-}
 
 export function mountPrimarySelection(app: App, mounted: MountedSessions): void {
   if (app.platform !== "linux") return;
@@ -48,8 +35,16 @@ export function mountPrimarySelection(app: App, mounted: MountedSessions): void 
     true,
   );
 
-  terminals.addEventListener("mouseup", (event) => {
-    if (event.button !== LEFT) return;
+  // A selection dragged past the panel ends wherever the button comes up, so the release is
+  // looked for on the whole page; only a press that began in a terminal counts.
+  let pressed = false;
+  // Ahead of the terminal's own handling, which may keep the events to itself.
+  terminals.addEventListener("mousedown", (event) => {
+    if (event.button === LEFT) pressed = true;
+  }, true);
+  document.addEventListener("mouseup", (event) => {
+    if (event.button !== LEFT || !pressed) return;
+    pressed = false;
     const id = sessions.state.active;
     const term = id === null ? undefined : sessions.state.sessions.get(id)?.term;
     if (!term?.hasSelection()) return;
@@ -57,5 +52,5 @@ export function mountPrimarySelection(app: App, mounted: MountedSessions): void 
     if (!text) return;
     // A desktop without a selection tool simply has none to share; the terminal's own copy still works.
     app.api.copyPrimary(text).catch(() => undefined);
-  });
+  }, true);
 }

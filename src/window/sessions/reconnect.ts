@@ -32,6 +32,24 @@ export function needsTypedSecret(profile: PublicProfile): boolean {
   return profile.authMode === "password" && !profile.hasSavedSecret;
 }
 
+/** What keeps a tab from reconnecting on its own until the user acts. */
+export interface ReconnectBlock {
+  profile: PublicProfile;
+  needsSecret: boolean;
+  /** The message of a refused host key; empty when none was refused. */
+  hostKeyRefusal: string;
+}
+
+/**
+ * What a reconnect asked for (the clock, the network, a resume) says instead of trying, or
+ * null when it may try. A refused host key says so again: no secret would let it in.
+ */
+export function reconnectBlocked(tab: ReconnectBlock): string | null {
+  if (tab.hostKeyRefusal) return `${tab.hostKeyRefusal} · 탭을 두 번 클릭하면 다시 연결합니다.`;
+  if (tab.needsSecret || needsTypedSecret(tab.profile)) return `${tab.profile.name} · 재연결하려면 탭을 두 번 클릭하고 암호를 입력하세요.`;
+  return null;
+}
+
 /**
  * Whether a failed first connect should be retried automatically: not when
  * the user typed a secret (it is not kept), not when the profile cannot log in

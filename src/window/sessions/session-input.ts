@@ -4,8 +4,9 @@
 import { MAX_INPUT_LENGTH } from "../../shared/bridge-contract";
 import { terminalKeyAction } from "../app/keyboard";
 import type { TerminalLike, ViewHandlers } from "../terminal/session-view";
-import { messageOf, type Session, type SessionsEnv, type WindowState } from "./session-record";
+import type { Session, SessionsEnv, WindowState } from "./session-record";
 import { createClipboardWrites } from "./clipboard-writes";
+import { messageOf } from "../app/notices";
 
 /** A text cut into pieces that one `input` call may carry, never inside a surrogate pair. */
 export function inputParts(text: string, limit = MAX_INPUT_LENGTH): string[] {

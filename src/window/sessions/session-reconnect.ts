@@ -1,10 +1,12 @@
 // Connecting a dropped tab again on its own: attempts spaced out further each
-// time, stopped for good by a manual end, a command-mode profile or a secret
-// only the user can type. The decisions themselves live in reconnect.ts.
+// time, stopped for good by a manual end, a command-mode profile, a secret
+// only the user can type or a refused host key only the user can clear. The
+// decisions themselves live in reconnect.ts.
 import type { TerminalLike } from "../terminal/session-view";
 import { isHostKeyRefusal } from "../../shared/host-key";
-import { needsTypedSecret, reconnectDelay, reconnectNeedsSecret } from "./reconnect";
-import { messageOf, type Session, type SessionsEnv } from "./session-record";
+import { reconnectBlocked, reconnectDelay, reconnectNeedsSecret } from "./reconnect";
+import type { Session, SessionsEnv } from "./session-record";
+import { messageOf } from "../app/notices";
 
 export interface Reconnection<T extends TerminalLike> {
   /** Sets the timer of the next attempt, unless one is set or the tab must not reconnect. */
@@ -29,7 +31,7 @@ export function createReconnection<T extends TerminalLike>(
 
   function schedule(id: string): void {
     const session = sessions.get(id);
-    if (!session || session.manual || session.timer !== null || session.needsSecret) return;
+    if (!session || session.manual || session.timer !== null || session.needsSecret || session.hostKeyRefusal) return;
     if (session.profile.startMode === "command") return;
     session.timer = env.timers.setTimeout(() => {
       session.timer = null;
@@ -43,8 +45,9 @@ export function createReconnection<T extends TerminalLike>(
     if (!session || session.manual || session.connected || session.connecting) return;
     if (session.profile.startMode === "command") return;
     const name = session.profile.name;
-    if (session.needsSecret || needsTypedSecret(session.profile)) {
-      notices.status(`${name} · 재연결하려면 탭을 두 번 클릭하고 암호를 입력하세요.`);
+    const blocked = reconnectBlocked(session);
+    if (blocked !== null) {
+      notices.status(blocked);
       return;
     }
     session.connecting = true;
@@ -65,7 +68,7 @@ export function createReconnection<T extends TerminalLike>(
       const message = messageOf(error);
       if (isHostKeyRefusal(message)) {
         // A key that changed or was revoked: trying again changes nothing, only the user can.
-        session.needsSecret = true;
+        session.hostKeyRefusal = message;
         session.output.write(`\r\n연결 실패: ${message}\r\n`);
         notices.status(`${message} · 탭을 두 번 클릭하면 다시 연결합니다.`);
       } else if (reconnectNeedsSecret(message)) {

@@ -25,6 +25,8 @@ export interface Session<T extends TerminalLike> {
   timer: unknown;
   /** Only a secret typed by the user can connect this tab again. */
   needsSecret: boolean;
+  /** The refusal of the server's host key that only the user can clear; empty when there is none. */
+  hostKeyRefusal: string;
   remoteShell: RemoteShell | null;
   resizeFrame: unknown;
 }
@@ -71,8 +73,4 @@ export interface WindowState<T extends TerminalLike> {
   readonly sessions: Map<string, Session<T>>;
   active: string | null;
   readonly closedTabs: Set<string>;
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { PublicProfile } from "../../shared/types/profile";
 import type { PublicTransfer } from "../../shared/types/transfer";
 import type { EventMessage } from "../../shared/bridge-contract";
-import { createNotices } from "../app/notices";
+import { createNotices, NOTICE_MS } from "../app/notices";
 import { createSessions, inputParts, type SessionView, type TerminalLike, type ViewHandlers } from "./sessions";
 import { CONNECTION_TABS_KEY } from "./connection-tabs";
 import { HOST_KEY_REFUSED } from "../../shared/host-key";
@@ -216,6 +216,20 @@ test("reconnecting after a drop", async (t) => {
     r.event(RESUME);
     await r.settle();
     assert.equal(r.connects().length, 2, "neither the clock nor a resume tries again");
+
+    // Asked again, both tabs say why they wait: the key, not a secret.
+    for (const [name, tab] of [["after a first connect", w], ["after a drop", r]] as const) {
+      const before = tab.connects().length;
+      for (const ask of [() => tab.event(RESUME), () => tab.s.online()]) {
+        // Past the time in which the same notice is not shown twice.
+        mock.timers.tick(NOTICE_MS);
+        tab.shown.length = 0;
+        ask();
+        await tab.settle();
+        assert.deepEqual(tab.shown, [`${message} · 탭을 두 번 클릭하면 다시 연결합니다.`], name);
+      }
+      assert.equal(tab.connects().length, before, name);
+    }
   });
 
   await t.test("nothing reconnects what needs the user", async (t) => {
@@ -441,6 +455,35 @@ test("a tab's life", async (t) => {
     await w.s.closeTab("c");
     assert.deepEqual(w.calls.filter((c) => c.op === "disconnect").map((c) => c.args), [["b"]]);
     assert.deepEqual(w.stored().closed, ["b", "c"]);
+  });
+
+  await t.test("a deleted server's tab goes without a trace, and neither a pending nor a running reconnect brings it back", async (t) => {
+    for (const running of [false, true]) {
+      const w = setup(t, { profiles: [profile("a"), profile("b")] });
+      await w.s.connect(w.s.state.profiles[0], "", false);
+      await w.s.connect(w.s.state.profiles[1], "", false);
+      // Closed once and opened again: the closed list holds it too.
+      await w.s.closeTab("b");
+      await w.s.connect(profile("b"), "", false);
+      let answer: (value: { remoteShell: "posix" }) => void = () => {};
+      if (running) w.outcomes.push(new Promise((resolve) => (answer = resolve)));
+      w.event({ type: "closed", id: "b", unexpected: true });
+      if (running) {
+        mock.timers.tick(1000);
+        await w.settle();
+      }
+      w.s.forget("b");
+      answer({ remoteShell: "posix" });
+      mock.timers.tick(60000);
+      await w.settle();
+      assert.equal(w.connects().length, running ? 4 : 3, `running: ${running}`);
+      assert.equal(w.s.state.sessions.has("b"), false);
+      assert.equal(w.views[2].disposed, true);
+      assert.deepEqual(w.s.tabs().map((tab) => tab.id), ["a"]);
+      assert.equal(w.s.state.active, "a");
+      assert.deepEqual(w.stored(), { ids: ["a"], active: "a", closed: [] });
+      mock.timers.reset();
+    }
   });
 
   await t.test("disconnect keeps the tab and its output but drops it from the tabs to restore", async (t) => {

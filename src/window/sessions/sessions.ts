@@ -5,17 +5,18 @@
 // pieces of their own, given what they need here.
 import type { EventMessage } from "../../shared/bridge-contract";
 import type { PublicProfile } from "../../shared/types/profile";
+import { isHostKeyRefusal } from "../../shared/host-key";
 import { readConnectionTabs, writeConnectionTabs } from "./connection-tabs";
 import type { SessionView, TerminalLike, ViewHandlers } from "../terminal/session-view";
 import { needsTypedSecret, retryAfterConnectFailure, tabEntries, type TabEntry } from "./reconnect";
-import { messageOf, type Session, type SessionsEnv, type WindowState } from "./session-record";
+import type { Session, SessionsEnv, WindowState } from "./session-record";
 import { createSessionOutput } from "./session-output";
 import { createSessionInput } from "./session-input";
 import { createReconnection } from "./session-reconnect";
+import { messageOf } from "../app/notices";
 
 export type { SessionView, TerminalLike, ViewHandlers };
-export type { Frames, Session, SessionsBridge, SessionsEnv, Timers, WindowState } from "./session-record";
-export { WRITTEN_STEP } from "./session-output";
+export type { Session } from "./session-record";
 export { inputParts } from "./session-input";
 
 export interface Sessions<T extends TerminalLike> {
@@ -139,6 +140,7 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
       retries: 0,
       timer: null,
       needsSecret: false,
+      hostKeyRefusal: "",
       remoteShell: null,
       resizeFrame: null,
     };
@@ -170,6 +172,7 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
       notices.status(`${message} · 탭을 두 번 클릭하면 다시 연결합니다.`);
       env.draw();
       if (retryAfterConnectFailure(own.profile, secret, message)) scheduleReconnect(id);
+      else if (isHostKeyRefusal(message)) own.hostKeyRefusal = message;
       else own.needsSecret = true;
     }
   }
@@ -204,15 +207,17 @@ export function createSessions<T extends TerminalLike>(env: SessionsEnv<T>): Ses
   }
 
   function forget(id: string): void {
-    const session = sessions.get(id);
-    // Its connection is gone on the main side already; no reconnect may bring it back.
-    if (session) session.manual = true;
+    // Its connection is gone on the main side already; without its record no reconnect can
+    // bring it back (a pending one finds the record gone).
     state.closedTabs.delete(id);
     state.profiles = state.profiles.filter((profile) => profile.id !== id);
     dispose(id);
-    persistTabs();
-    env.draw();
-    if (state.active !== null) focus(state.active);
+    if (state.active !== null) {
+      focus(state.active);
+    } else {
+      persistTabs();
+      env.draw();
+    }
   }
 
   async function disconnectActive(): Promise<void> {

@@ -1,6 +1,6 @@
 // The tab strip along the header: one item per tab with its main and close buttons.
 import type { PublicProfile } from "../../shared/types/profile";
-import { element } from "../app/dom";
+import { element, placeChildren } from "../app/dom";
 import type { Progress } from "../terminal/terminal-signals";
 
 export interface TabView {
@@ -25,22 +25,13 @@ export interface TabActions {
 
 const DRAG_HINT = " · 드래그로 순서 변경 · Alt+←/→";
 
-export const BADGE_LABEL = "알림이 있습니다";
+const BADGE_LABEL = "알림이 있습니다";
 
 export function tabTooltip(tab: Pick<TabView, "open" | "connected"> & Partial<Pick<TabView, "profile" | "title">>): string {
   const state = tab.connected ? "연결됨" : tab.open ? "두 번 클릭해 다시 연결" : "클릭해 연결";
   // The label stays the server's name; a program's title shows beneath it.
   const titled = tab.title && tab.profile ? `${tab.profile.name}\n${tab.title}\n` : "";
   return titled + state + DRAG_HINT;
-}
-
-/** Puts `nodes` into `parent` in this order, moving only what is out of place. */
-export function placeChildren(parent: HTMLElement, nodes: readonly HTMLElement[]): void {
-  const keep = new Set<Node>(nodes);
-  for (const child of [...parent.children]) if (!keep.has(child)) child.remove();
-  nodes.forEach((node, index) => {
-    if (parent.children[index] !== node) parent.insertBefore(node, parent.children[index] ?? null);
-  });
 }
 
 /** A thin bar along the tab's foot: its state as a colour, its percent as a width. */

@@ -5,6 +5,7 @@ import { visibleName } from "../../shared/visible-name";
 import type { App } from "../app/app";
 import { byId } from "../app/dom";
 import type { MountedSessions } from "../sessions/mount-sessions";
+import { messageOf } from "../app/notices";
 
 export const DOWNLOAD_DONE = "다운로드 완료 · ";
 export const DOWNLOAD_CANCELLED = "다운로드를 취소했습니다.";
@@ -18,10 +19,6 @@ export interface DownloadDialog {
   editDownload(id: string, path: string, message?: string): void;
   /** Downloads a path from a tab's server and reacts to the answer. */
   startDownload(id: string, path: string, base?: string): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function mountDownload(app: App, mounted: MountedSessions): DownloadDialog {

@@ -42,7 +42,7 @@ function parsedLocation(text: string | undefined): Location | undefined {
 }
 
 /** A place as the user knows it: the server's name (or this machine) and the path, "~" for the home folder. */
-export function placeText(location: Location, names: PlaceNames): string {
+function placeText(location: Location, names: PlaceNames): string {
   const where = location.connection === "local" ? names.local : names.server(location.connection) ?? UNKNOWN_SERVER;
   return `${where} ${location.path || "~"}`;
 }

@@ -16,6 +16,8 @@ import {
   type CardTimers,
   type DownloadProgress,
 } from "./download-progress";
+import { messageOf } from "../app/notices";
+import { localPlaceName } from "../files/file-view";
 
 export interface TransfersDeps {
   /** Opens the image viewer on a server's (or the local machine's) file. */
@@ -44,7 +46,7 @@ export function mountTransfers(app: App, tabs: MountedSessions, deps: TransfersD
 
   // A copy's ends read as the file browser names them: the server's name, or this machine.
   const places: PlaceNames = {
-    local: app.platform === "darwin" ? "내 Mac" : "이 컴퓨터",
+    local: localPlaceName(app.platform),
     server: (id) => tabs.sessions.state.profiles.find((profile) => profile.id === id)?.name,
   };
 
@@ -60,7 +62,7 @@ export function mountTransfers(app: App, tabs: MountedSessions, deps: TransfersD
         kind: item.kind,
         timers: deps.timers,
         cancel: (target) => api.cancelTransfer(target),
-        onError: (error) => app.status(error instanceof Error ? error.message : String(error)),
+        onError: (error) => app.status(messageOf(error)),
         render(current, cancelling) {
           if (!current) {
             card.remove();

@@ -10,16 +10,17 @@ import {
 } from "./update-check";
 import { phaseLabel, READY_DETAIL, serverOptions } from "./update-view";
 import { progressView } from "../transfers/download-progress";
+import { messageOf } from "../app/notices";
 
 export const CONNECT_UPDATE_SERVER = "업데이트 서버에 먼저 연결하세요.";
 export const MAC_ONLY_TEXT =
   "앱 내 업데이트 설치는 Mac 전용입니다. Windows에서는 새 ZIP을 다운로드해 압축을 풀고 앱 폴더를 교체하세요.";
 /** Linux gets the app as a Debian package, or runs it from its sources. */
-export const LINUX_UPDATE_TEXT =
+const LINUX_UPDATE_TEXT =
   "앱 내 업데이트 설치는 Mac 전용입니다. Linux에서는 새 버전의 .deb 패키지를 받아 sudo apt-get install ./zizor-iruzevu_버전_all.deb로 설치한 뒤 앱을 다시 시작하세요. 소스에서 실행 중이면 새 소스를 받아 npm start로 다시 시작하세요.";
 
 /** What holds for updating by hand where the app cannot install an update itself. */
-export function manualUpdateText(platform: string): string {
+function manualUpdateText(platform: string): string {
   return platform === "linux" ? LINUX_UPDATE_TEXT : MAC_ONLY_TEXT;
 }
 export const CHECKING = "업데이트 확인 중…";
@@ -107,7 +108,7 @@ export function mountUpdate(app: App, tabs: MountedSessions): MountedUpdate {
   /** Closes the dialog; an update that can still be stopped is cancelled with it. */
   function closeDialog(): void {
     if (!closable()) return;
-    if (updating) api.cancelUpdate().catch((error: unknown) => app.status(error instanceof Error ? error.message : String(error)));
+    if (updating) api.cancelUpdate().catch((error: unknown) => app.status(messageOf(error)));
     dialog.close();
   }
 
