@@ -35,10 +35,13 @@ export async function buildPage(out = dist) {
   cpSync(from("node_modules/@xterm/xterm/css/xterm.css"), path.join(out, "window", "xterm.css"));
 }
 
-/** Builds everything; the build's esbuild service is stopped once done, so nothing of it outlives the build. */
+/**
+ * Builds everything; the build's esbuild service is stopped once done, so nothing of it outlives the build.
+ * Gives esbuild's account of the main side's bundles (paths relative to the repository), which says what they import.
+ */
 export async function buildAll() {
   try {
-    await buildEverything();
+    return await buildEverything();
   } finally {
     await stop();
   }
@@ -46,7 +49,7 @@ export async function buildAll() {
 
 async function buildEverything() {
   rmSync(dist, { recursive: true, force: true });
-  await Promise.all([
+  const [, main] = await Promise.all([
     buildPage(dist),
     build({
       ...common,
@@ -57,6 +60,8 @@ async function buildEverything() {
       target: "node20",
       // Runtime packages stay in node_modules: ssh2 loads optional native parts by path.
       packages: "external",
+      metafile: true,
+      absWorkingDir: root,
     }),
     // A sandboxed Electron preload may require nothing but "electron": one self-contained file.
     build({
@@ -68,6 +73,7 @@ async function buildEverything() {
       external: ["electron"],
     }),
   ]);
+  return { metafile: main.metafile };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -16,9 +16,10 @@ export interface LockEntry {
   hasInstallScript?: boolean;
 }
 export function runtimePackages(lock: { packages?: Record<string, LockEntry> }, imports: readonly string[]): string[];
-export function bundleImports(root?: string): Promise<string[]>;
+/** The packages the Chromium entry's bundle imports, from buildAll's metafile. */
+export function bundleImports(metafile: { outputs: Record<string, { entryPoint?: string; imports: readonly { path: string; external?: boolean }[] }> }): string[];
 export function renderIcons(sizes: readonly number[], outDir: string, svg?: string): void;
 export function controlFile(manifest: { name: string; version: string; description: string }, installedKiB: number): string;
 export function stage(root: string, staging: string, imports: readonly string[]): { name: string; version: string };
-/** Builds the .deb of the already built app in `root` into `outDir` (root/release); returns its path. */
-export function buildDeb(root?: string, outDir?: string): Promise<string>;
+/** Builds the .deb of the already built app in `root`, whose main side loads `imports`, into `outDir` (root/release); returns its path. */
+export function buildDeb(imports: readonly string[], root?: string, outDir?: string): Promise<string>;

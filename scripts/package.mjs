@@ -103,23 +103,15 @@ export function runtimePackages(lock, imports) {
   return [...found].sort();
 }
 
-/** The packages the built main side of the Chromium host imports, read from esbuild's account of the bundle. */
-export async function bundleImports(root = here) {
-  const { build } = await import("esbuild");
-  const result = await build({
-    entryPoints: [path.join(root, "src/main/chromium-main.ts")],
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    packages: "external",
-    write: false,
-    metafile: true,
-    logLevel: "silent",
-    outdir: path.join(root, "dist", "main"),
-  });
+/**
+ * The packages the built main side of the Chromium host imports, read from the build's
+ * account of its bundles (buildAll's metafile): only the Chromium entry's, since the
+ * Electron one is not in the package.
+ */
+export function bundleImports(metafile) {
   const names = new Set();
-  for (const output of Object.values(result.metafile.outputs)) {
+  for (const output of Object.values(metafile.outputs)) {
+    if (output.entryPoint !== "src/main/chromium-main.ts") continue;
     for (const imported of output.imports) {
       const name = imported.external ? packageOf(imported.path) : null;
       if (name) names.add(name);
@@ -279,9 +271,8 @@ export function stage(root, staging, imports) {
   return manifest;
 }
 
-/** Builds the .deb of the already built app in `root` into `outDir`; returns its path. */
-export async function buildDeb(root = here, outDir = path.join(root, "release")) {
-  const imports = await bundleImports(root);
+/** Builds the .deb of the already built app in `root`, whose main side loads `imports`, into `outDir`; returns its path. */
+export async function buildDeb(imports, root = here, outDir = path.join(root, "release")) {
   const staging = mkdtempSync(path.join(os.tmpdir(), "zizor-iruzevu-deb-"));
   try {
     // The tree's root becomes the package's "./": a private temporary folder's mode must not go with it.
@@ -305,8 +296,8 @@ async function main(command) {
   } else if (command === undefined) {
     prepare("package", here);
     const { buildAll } = await import("./build.mjs");
-    await buildAll();
-    const deb = await buildDeb(here);
+    const { metafile } = await buildAll();
+    const deb = await buildDeb(bundleImports(metafile), here);
     console.log(`Built ${path.relative(process.cwd(), deb) || deb}`);
   } else {
     console.error(`Unknown command ${command}: node scripts/package.mjs [icons]`);

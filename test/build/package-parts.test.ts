@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { debVersion, packageOf, runtimePackages } from "../../scripts/package.mjs";
+import { bundleImports, debVersion, packageOf, runtimePackages } from "../../scripts/package.mjs";
 
 const root = path.resolve(__dirname, "../..");
 
@@ -83,4 +83,17 @@ test("the runtime packages are what the imports need, resolved as Node resolves 
   const shipped = runtimePackages(real, ["ssh2"]);
   assert.ok(shipped.includes("node_modules/ssh2") && shipped.includes("node_modules/asn1"), shipped.join(" "));
   assert.ok(!shipped.some((key) => key.endsWith("cpu-features") || key.endsWith("/nan")), shipped.join(" "));
+});
+
+test("the package's imports are the Chromium bundle's own packages, not the Electron one's", () => {
+  const imports = (...paths: string[]) => paths.map((p) => ({ path: p, external: !p.startsWith("src/") }));
+  const metafile = {
+    outputs: {
+      "dist/main/electron-main.js": { entryPoint: "src/main/electron-main.ts", imports: imports("electron", "ssh2", "yauzl") },
+      "dist/main/electron-main.js.map": { imports: [] },
+      "dist/main/chromium-main.js": { entryPoint: "src/main/chromium-main.ts", imports: imports("ws", "ssh2/lib/protocol/SFTP.js", "ssh2", "node:fs", "src/main/x.ts") },
+      "dist/main/chromium-main.js.map": { imports: [] },
+    },
+  };
+  assert.deepEqual(bundleImports(metafile), ["ssh2", "ws"]);
 });

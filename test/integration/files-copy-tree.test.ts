@@ -5,14 +5,14 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { promises as fs, truncateSync } from "node:fs";
+import { appendFileSync, promises as fs, truncateSync } from "node:fs";
 import path from "node:path";
 import type { Client } from "ssh2";
 import { createMain } from "../../src/main/main";
 import { registerFiles } from "../../src/main/files/files";
 import { copy, CANCELLED } from "../../src/main/files/copy";
 import { localEndpoint, serverEndpoint, type Endpoint } from "../../src/main/files/endpoints";
-import { SHRANK } from "../../src/main/files/sftp-stream";
+import { CHUNK, SHRANK } from "../../src/main/files/sftp-stream";
 import { WHOLE_FILE_LIMIT } from "../../src/main/files/write-tree";
 import type { MainState } from "../../src/main/core/state";
 import type { FileCopyResult, FileProgress, Location } from "../../src/shared/types/files";
@@ -215,6 +215,33 @@ test("a tree of many small files", async (t) => {
       assert.deepEqual({ ...result, error: undefined }, { completed: ["big.bin", "a"], bytes, files: filesIn(kept).length, error: undefined });
       const source = await snapshot(from);
       assert.equal(await assertPrefix(order, source, await snapshot(to), direction.name), kept.length);
+      assertProgress(reports, result, direction.name);
+    });
+  }
+
+  for (const direction of directions) {
+    await t.test(`${direction.name}: files that grew after the scan are copied whole`, async () => {
+      const { from, to } = await treeFor(direction);
+      // A second large file, after the small ones, whose size its open gives and not the scan.
+      const late = path.join(from, "c", "late.bin");
+      await fs.writeFile(late, Buffer.alloc(BIG, 3));
+      if (direction.from === "server") await fs.lchown(late, sshd.uid, sshd.gid);
+      const order = await scanOrder(direction, from);
+      const small = filesIn(order.filter((entry) => entry.startsWith("b/"))).at(-1)!;
+      let grown = false;
+      const { result, reports } = await run(direction, from, to, () => {
+        // As with the shrinking file above: the scan is done, and no small file is read yet.
+        if (grown) return;
+        grown = true;
+        appendFileSync(path.join(from, small), Buffer.alloc(CHUNK + 5, 1));
+        appendFileSync(late, Buffer.alloc(CHUNK + 5, 2));
+      });
+      assert.equal(result.error, undefined);
+      const source = await snapshot(from);
+      assert.deepEqual(await snapshot(to), source);
+      let bytes = 0;
+      for (const entry of filesIn([...source.keys()])) bytes += (await fs.stat(path.join(from, entry))).size;
+      assert.deepEqual(result, { completed: NAMES, bytes, files: filesIn([...source.keys()]).length });
       assertProgress(reports, result, direction.name);
     });
   }

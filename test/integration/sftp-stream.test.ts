@@ -5,7 +5,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import type { Client, SFTPWrapper } from "ssh2";
-import { parallelRead, readSmallFile, CHUNK, BATCH, HIGH_WATER_MARK, SHRANK, TOO_LARGE } from "../../src/main/files/sftp-stream";
+import { parallelRead, readSmallFile, readWhole, CHUNK, BATCH, HIGH_WATER_MARK, SHRANK, TOO_LARGE } from "../../src/main/files/sftp-stream";
 import { startSsh2Server, type Ssh2Server } from "../fixtures/ssh2-server";
 import { startSshd } from "../fixtures/sshd";
 import { connectClient } from "../fixtures/ssh-client";
@@ -208,6 +208,34 @@ test("parallelRead", async (t) => {
     await assert.rejects(drain(stream), /No such file|ENOENT/);
     assert.equal(log.closes, 0);
   });
+});
+
+test("readWhole: the scan's size is checked against the file, one byte past it", async (t) => {
+  // [case, size the scan saw, the file's size now]; the capped server answers at most 8192 bytes a read.
+  const cases: [string, number, number][] = [
+    ["empty", 0, 0],
+    ["empty, then written", 0, 1],
+    ["within a chunk", 1000, 1000],
+    ["a byte longer", 1000, 1001],
+    ["a byte shorter", 1000, 999],
+    ["two answers of the capped server", 2 * 8192, 2 * 8192],
+    ["two answers of the capped server, then more", 2 * 8192, 2 * 8192 + 10],
+    ["a whole batch", BATCH * CHUNK, BATCH * CHUNK],
+    ["a whole batch, then more", BATCH * CHUNK, BATCH * CHUNK + 1],
+    ["a batch and a piece, then more", BATCH * CHUNK + 5, BATCH * CHUNK + 3 * CHUNK],
+  ];
+  for (const [where, ssh] of [["server", () => server], ["capped server", () => capped]] as const) {
+    const sftp = await openSftp(where === "server" ? client : cappedClient);
+    t.after(() => sftp.end());
+    for (const [name, scanned, now] of cases) {
+      const data = randomBytes(now);
+      const remote = await put(ssh(), `whole-${scanned}-${now}`, data);
+      const label = `${where}: ${name}`;
+      if (now < scanned) await assert.rejects(readWhole(sftp, remote, scanned), { message: SHRANK }, label);
+      else if (now > scanned) assert.equal(await readWhole(sftp, remote, scanned), null, label);
+      else assert.equal(sha((await readWhole(sftp, remote, scanned))!), sha(data), label);
+    }
+  }
 });
 
 test("readSmallFile", async (t) => {

@@ -85,6 +85,11 @@ export const hostileZips: CraftedZip[] = [
     bytes: async () => rawZipBytes([...bundle, { name: `${TOP}Contents/Resources/app.asar`, packed: await deflatedZeros(256 * 1024 * 1024), size: 1024 }]),
     message: BAD_ENTRY,
   },
+  {
+    name: "a deflated entry of no packed bytes declared as 2 MiB",
+    bytes: async () => rawZipBytes([...bundle, { name: `${TOP}Contents/Resources/none`, packed: Buffer.alloc(0), size: 2 * 1024 * 1024 }]),
+    message: BAD_ENTRY,
+  },
   made("an entry declared larger than it inflates to", [
     { name: `${TOP}Contents/Resources/short`, data: "ten bytes.", deflate: true, size: 2048 },
   ], BAD_ENTRY),

@@ -6,6 +6,7 @@
 import type { Client, SFTPWrapper } from "ssh2";
 import type { RemoteShell } from "../../shared/types/profile";
 import type { MainState } from "../core/state";
+import { untilAborted } from "../core/until-aborted";
 import { call, sftp } from "../ssh/sftp";
 import { UPLOAD_ROOT } from "./upload-transfer";
 
@@ -95,29 +96,6 @@ function abortReason(signal: AbortSignal): unknown {
 
 function throwIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw abortReason(signal);
-}
-
-/**
- * The work's outcome, or the abort as soon as it comes. Ending the channel only asks the
- * server to close it; a server that has stopped answering would otherwise hold the pass,
- * and with it the connection's end, for as long as it stays silent.
- */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(abortReason(signal));
-    if (signal.aborted) onAbort();
-    else signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
 }
 
 function endQuietly(channel: SFTPWrapper): void {

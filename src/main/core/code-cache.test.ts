@@ -15,16 +15,22 @@ function largeModule(value: string): string {
   return `${padding}const helper = require("./helper");\nmodule.exports = { value: ${JSON.stringify(value)}, helper: helper(), file: __filename, dir: __dirname };\n`;
 }
 
-/** One start of a process that turns the cache on, loads the module and saves. */
+/**
+ * One start of a process that turns the cache on, loads the module and saves. The
+ * TypeScript loader is there only for this module's own source: the app's bundle
+ * has none, and it would turn the modules loaded after into CommonJS of its own.
+ */
 function start(cacheDir: string, modulePath: string): { value: string; helper: string; file: string; used: string[] } {
   const script = `
+    const unregister = require(${JSON.stringify(require.resolve("tsx/cjs/api"))}).register();
     const { useCodeCache } = require(${JSON.stringify(path.join(__dirname, "code-cache.ts"))});
+    unregister();
     const cache = useCodeCache(${JSON.stringify(cacheDir)});
     const loaded = require(${JSON.stringify(modulePath)});
     cache.save();
     process.stdout.write(JSON.stringify({ ...loaded, used: cache.used }));
   `;
-  const result = spawnSync(process.execPath, ["--import", "tsx", "-e", script], { encoding: "utf8" });
+  const result = spawnSync(process.execPath, ["-e", script], { encoding: "utf8" });
   assert.equal(result.status, 0, result.stderr);
   return JSON.parse(result.stdout) as { value: string; helper: string; file: string; used: string[] };
 }
@@ -54,9 +60,26 @@ test("compiled code of a large module is kept between starts, privately, and a c
   writeFileSync(modulePath, largeModule("other"));
   const later = new Date(Date.now() + 5000);
   utimesSync(modulePath, later, later);
+  // Left from another Node: no start asks for it again.
+  const stale = path.join(cacheDir, "f".repeat(64));
+  writeFileSync(stale, "");
   const changed = start(cacheDir, modulePath);
   assert.deepEqual([changed.value, changed.used], ["other", []]);
-  assert.equal(readdirSync(cacheDir).length, 2);
+  const kept = readdirSync(cacheDir);
+  assert.equal(kept.length, 1, "only the changed module's new file is left");
+  assert.notEqual(kept[0], files[0]);
+  assert.deepEqual(start(cacheDir, modulePath).used, [modulePath]);
+});
+
+test("a large ES module is left to Node, which loads it as one", (t) => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "zizor-code-cache-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const modulePath = path.join(dir, "esm", "big.js");
+  mkdirSync(path.dirname(modulePath));
+  writeFileSync(path.join(dir, "esm", "package.json"), '{ "type": "module" }\n');
+  writeFileSync(modulePath, `// ${"x".repeat(CACHED_MODULE_BYTES)}\nexport const value = "esm";\n`);
+  const result = start(path.join(dir, "code-cache"), modulePath);
+  assert.deepEqual([result.value, result.used], ["esm", []]);
 });
 
 test("a cache folder that cannot be made leaves modules loading as usual", (t) => {

@@ -5,7 +5,7 @@
 // here with V8's code cache, kept in a folder of the user's own (compiled code
 // read back is run as it is, so nobody else may write there).
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import Module from "node:module";
 import path from "node:path";
 import vm from "node:vm";
@@ -14,13 +14,17 @@ import vm from "node:vm";
 export const CACHED_MODULE_BYTES = 256 * 1024;
 
 export interface CodeCache {
-  /** Writes what was compiled since the start and had no usable cache; later calls write nothing new. */
+  /**
+   * Writes what was compiled since the start and had no usable cache, and removes the
+   * folder's cache files of modules not loaded so far; later calls write nothing new.
+   */
   save(): void;
   /** Files compiled from the cache at this start. */
   readonly used: readonly string[];
 }
 
-type Compile = (this: NodeJS.Module, content: string, filename: string) => unknown;
+/** Node's own compile; what follows the file name (on Node 20 the module's format) is passed on untouched. */
+type Compile = (this: NodeJS.Module, content: string, filename: string, ...rest: unknown[]) => unknown;
 interface ModuleInternals {
   prototype: { _compile: Compile };
   wrap(source: string): string;
@@ -29,6 +33,9 @@ interface ModuleInternals {
   enableCompileCache?(dir: string): unknown;
   flushCompileCache?(): void;
 }
+
+/** What `cacheName` gives, and its file while being written. */
+const CACHE_FILE = /^[0-9a-f]{64}(\.tmp)?$/;
 
 /** The cache file of one module: a changed file, another Node or another machine type gets another name. */
 function cacheName(filename: string): string {
@@ -57,15 +64,20 @@ export function useCodeCache(dir: string): CodeCache {
 
   const used: string[] = [];
   const unsaved: { file: string; script: vm.Script }[] = [];
+  // The cache files of this start's modules; every other one is left from an earlier start.
+  const current = new Set<string>();
   const compile = loader.prototype._compile;
-  loader.prototype._compile = function (this: NodeJS.Module, content: string, filename: string) {
-    if (content.length < CACHED_MODULE_BYTES) return compile.call(this, content, filename);
+  loader.prototype._compile = function (this: NodeJS.Module, content: string, filename: string, ...rest: unknown[]) {
+    // An ES module is Node's to load: compiled here it would be taken for CommonJS.
+    if (content.length < CACHED_MODULE_BYTES || rest[0] === "module") return compile.call(this, content, filename, ...rest);
     let file: string;
     let cachedData: Buffer | undefined;
     try {
-      file = path.join(dir, cacheName(filename));
+      const name = cacheName(filename);
+      current.add(name);
+      file = path.join(dir, name);
     } catch {
-      return compile.call(this, content, filename);
+      return compile.call(this, content, filename, ...rest);
     }
     try {
       cachedData = readFileSync(file);
@@ -95,6 +107,22 @@ export function useCodeCache(dir: string): CodeCache {
           writePrivate(file, script.createCachedData());
         } catch {
           // A full disk or a read-only folder costs the next start its head start, nothing more.
+        }
+      }
+      // A module that changed, or a new Node, leaves a file under a name no start asks for
+      // again: without this, every upgrade would add its own to the folder for good.
+      let names: string[];
+      try {
+        names = readdirSync(dir);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        if (current.has(name) || !CACHE_FILE.test(name)) continue;
+        try {
+          unlinkSync(path.join(dir, name));
+        } catch {
+          // Left for the next start to try again.
         }
       }
     },

@@ -22,8 +22,6 @@ export type Emit = <T extends EventType>(type: T, value: Events[T]) => void;
 
 export interface OutputJoin {
   emit: Emit;
-  /** Sends what is being joined now. */
-  flush(): void;
 }
 
 function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
@@ -51,6 +49,7 @@ export function createOutputJoin(
   let size = 0;
   let scheduled = false;
 
+  /** Sends what is being joined now. */
   function flush(): void {
     if (id === null) return;
     const value = { id, data: concat(chunks, size) };
@@ -85,5 +84,5 @@ export function createOutputJoin(
     }
   };
 
-  return { emit, flush };
+  return { emit };
 }

@@ -60,13 +60,16 @@ export interface Endpoint {
   remove(target: string): Promise<void>;
   /** Removes an empty folder this copy made. */
   rmdir(target: string): Promise<void>;
-  /** A byte stream of the file; on a server a size known from the scan fixes how much is read. */
-  read(target: string, size?: number): Readable;
+  /** A byte stream of the file, as long as the open file is. */
+  read(target: string): Readable;
   /** False when the read stream may end without a close event to wait for. */
   readonly readCloses: boolean;
   write(target: string): ExclusiveWriter;
-  /** The first `size` bytes of a small file in one go; a file that has become shorter fails. */
-  readWhole(target: string, size: number): Promise<Buffer>;
+  /**
+   * A small file of the size the scan saw, in one go; a file that has become shorter
+   * fails, and one that has grown gives null, to be read as a stream instead.
+   */
+  readWhole(target: string, size: number): Promise<Buffer | null>;
   /**
    * A new file holding `data`, created exclusively with mode 600. It is there whole
    * or not at all: a write that fails after the creation removes the file again.
@@ -135,13 +138,21 @@ function localStat(stats: LocalStats): EntryStat {
   };
 }
 
-/** Fills `buffer` from the start of the file; the file ending first means it has shrunk since the scan. */
-async function readAllOf(handle: FileHandle, buffer: Buffer): Promise<void> {
+/**
+ * The file's `size` bytes, read with one byte more asked for: null when that byte
+ * came, i.e. the file has grown since the scan; the file ending first means it has shrunk.
+ */
+async function readAllOf(handle: FileHandle, size: number): Promise<Buffer | null> {
+  const buffer = Buffer.allocUnsafe(size + 1);
   for (let filled = 0; filled < buffer.length; ) {
     const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-    if (bytesRead === 0) throw new Error(SHRANK);
+    if (bytesRead === 0) {
+      if (filled === size) return buffer.subarray(0, size);
+      throw new Error(SHRANK);
+    }
     filled += bytesRead;
   }
+  return null;
 }
 
 /** A local folder's names, read entry by entry so that its bound is kept while reading. */
@@ -190,15 +201,15 @@ export function localEndpoint(options: LocalOptions = {}): Endpoint {
     read: (target) => createReadStream(target),
     async readWhole(target, size) {
       const handle = await fs.open(target, "r");
-      const buffer = Buffer.allocUnsafe(size);
+      let data: Buffer | null;
       try {
-        await readAllOf(handle, buffer);
+        data = await readAllOf(handle, size);
       } catch (error) {
         await handle.close().catch(() => {});
         throw error;
       }
       await handle.close();
-      return buffer;
+      return data;
     },
     async writeWhole(target, data) {
       const handle = await fs.open(target, "wx", 0o600);
@@ -325,20 +336,26 @@ export async function serverEndpoint(client: Client, options: ServerOptions = {}
     // Removing a partial file runs after a cancel too: bounded by time, not by the cancel.
     remove: (target) => request<void>(sftp, cleanup, "unlink", target),
     rmdir: (target) => request<void>(sftp, cleanup, "rmdir", target),
-    read: (target, size) => (handles ? parallelRead(sftp, target, { ...options, size }) : sftp.createReadStream(target)),
+    read: (target) => (handles ? parallelRead(sftp, target, options) : sftp.createReadStream(target)),
     async readWhole(target, size) {
       if (handles) return readWhole(sftp, target, size, options);
       const chunks: Buffer[] = [];
-      for await (const chunk of sftp.createReadStream(target)) chunks.push(chunk as Buffer);
-      const data = Buffer.concat(chunks);
-      if (data.length < size) throw new Error(SHRANK);
-      return data.subarray(0, size);
+      let length = 0;
+      for await (const chunk of sftp.createReadStream(target)) {
+        chunks.push(chunk as Buffer);
+        length += (chunk as Buffer).length;
+        // Grown past the scan's size: leaving the loop ends the read, and the file is streamed instead.
+        if (length > size) return null;
+      }
+      if (length < size) throw new Error(SHRANK);
+      return Buffer.concat(chunks, length);
     },
     async writeWhole(target, data) {
       const handle = await create(target);
       try {
         // The pieces of a batch go out together, as reads do: one round trip, not one per piece.
-        // All of them settle before the handle is closed, so none is left in flight.
+        // A cancel rejects a write at once while the server may still hold the batch's pieces;
+        // the close and the removal below queue behind those pieces on the same channel.
         for (let offset = 0; offset < data.length; offset += BATCH * CHUNK) {
           const writes: Promise<void>[] = [];
           for (let at = offset; at < Math.min(data.length, offset + BATCH * CHUNK); at += CHUNK) {

@@ -429,7 +429,7 @@ test("copy rules that need a stand-in endpoint", async (t) => {
       const source: Endpoint = {
         ...real,
         readWhole: (target, length) => (target.endsWith("b.txt") && failing.readWhole ? failing.readWhole(target, length) : real.readWhole(target, length)),
-        read: (target, length) => (target.endsWith("b.txt") && failing.read ? failing.read(target, length) : real.read(target, length)),
+        read: (target) => (target.endsWith("b.txt") && failing.read ? failing.read(target) : real.read(target)),
       };
       const result = await copyBetween(source, localEndpoint(), { source: local(src), destination: local(dst), names: ["a.txt", "b.txt"] });
       assert.deepEqual(result, { completed: ["a.txt"], bytes, files: 1, error: "connection lost" }, name);
@@ -483,7 +483,7 @@ test("small files in flight together", async (t) => {
     }
   });
 
-  await t.test("sixteen at most, each read at the size the scan saw; a large file streams alone", async (t) => {
+  await t.test("sixteen at most, each small one read at the size the scan saw; a large file streams alone", async (t) => {
     const small = Array.from({ length: 40 }, (_, i) => `s${String(i).padStart(2, "0")}`);
     const after = ["t0", "t1", "t2"];
     const src = await tree(t, Object.fromEntries([...small, ...after].map((name) => [`d/${name}`, name])));
@@ -493,7 +493,7 @@ test("small files in flight together", async (t) => {
     let active = 0;
     let most = 0;
     const activeAtStream: number[] = [];
-    const sizes: [string, number | undefined][] = [];
+    const sizes: [string, number][] = [];
     const source = stubbed(src, {
       names: async () => [...small, "large", ...after],
       async readWhole(target, size) {
@@ -505,10 +505,9 @@ test("small files in flight together", async (t) => {
           active -= 1;
         }
       },
-      read(target, size) {
+      read(target) {
         activeAtStream.push(active);
-        sizes.push([path.basename(target), size]);
-        return real.read(target, size);
+        return real.read(target);
       },
     });
     const result = await copyBetween(source, localEndpoint(), { source: local(src), destination: local(dst), names: ["d"] });
@@ -516,7 +515,7 @@ test("small files in flight together", async (t) => {
     assert.equal(result.files, 44);
     assert.equal(most, IN_FLIGHT);
     assert.deepEqual(activeAtStream, [0], "the large file waited for the small ones before it");
-    assert.deepEqual(new Map(sizes), new Map([...small, ...after].map((name) => [name, name.length] as [string, number]).concat([["large", WHOLE_FILE_LIMIT + 1]])));
+    assert.deepEqual(new Map(sizes), new Map([...small, ...after].map((name) => [name, name.length] as [string, number])));
     assert.deepEqual(await contents(path.join(dst, "d")), await contents(path.join(src, "d")));
   });
 });

@@ -1,6 +1,6 @@
 // The ways of reading a remote file over an SFTP channel the caller owns: a
 // parallel byte stream for files of any size, a whole read of a file whose size
-// is known, and a whole read of a small file whose size is not.
+// a scan saw, and a whole read of a small file whose size is not known.
 // Only a file handle is opened here, and it is always closed before we finish.
 import { Readable } from "node:stream";
 import type { SFTPWrapper } from "ssh2";
@@ -19,11 +19,6 @@ export const SIZE_UNKNOWN = "서버가 파일 크기를 알려주지 않아 읽�
 export interface ReadOptions {
   signal?: AbortSignal;
   timer?: StartTimer;
-}
-
-/** A stream's options; a size already known (from a folder scan) spares asking the open file for it. */
-export interface StreamOptions extends ReadOptions {
-  size?: number;
 }
 
 /**
@@ -65,31 +60,62 @@ async function readChunk(io: Requests, handle: Buffer, position: number, length:
 }
 
 /**
- * The chunks of one batch from `offset`, at most sixteen, in file order. All of them
- * settle before anything is given back, so a failure leaves no read outstanding;
- * the first failed chunk in file order is the one raised.
+ * The last chunk of a whole read, which asks for one byte past the size the scan saw:
+ * the chunk without that byte when the file ends there, null when the byte came and
+ * the file has grown. A short answer that stops at the scan's size is the file's end,
+ * unless an earlier answer of this chunk was short too: then the server shortens its
+ * answers, and one more read tells.
  */
-async function readBatch(io: Requests, handle: Buffer, offset: number, size: number): Promise<Buffer[]> {
-  const requests: Promise<Buffer>[] = [];
+async function readLastChunk(io: Requests, handle: Buffer, position: number, length: number): Promise<Buffer | null> {
+  const buffer = Buffer.allocUnsafe(length);
+  const known = length - 1;
+  let filled = 0;
+  let shortened = false;
+  while (filled < length) {
+    const asked = length - filled;
+    const bytesRead = await io.readAt(handle, buffer, filled, asked, position + filled);
+    if (bytesRead === 0) {
+      if (filled === known) return buffer.subarray(0, known);
+      throw new Error(SHRANK);
+    }
+    filled += bytesRead;
+    if (filled === known && bytesRead < asked && !shortened) return buffer.subarray(0, known);
+    if (bytesRead < asked) shortened = true;
+  }
+  return null;
+}
+
+/**
+ * The chunks of one batch from `offset` up to `end`, at most sixteen, in file order.
+ * All of them settle before anything is given back, so a failure leaves no read
+ * outstanding; the first failed chunk in file order is the one raised. `last`, when
+ * given, reads the chunk that reaches `end`.
+ */
+async function readBatch<T = Buffer>(
+  io: Requests, handle: Buffer, offset: number, end: number,
+  last?: (position: number, length: number) => Promise<T>,
+): Promise<(Buffer | T)[]> {
+  const requests: Promise<Buffer | T>[] = [];
   for (let k = 0; k < BATCH; k++) {
     const position = offset + k * CHUNK;
-    if (position >= size) break;
-    requests.push(readChunk(io, handle, position, Math.min(CHUNK, size - position)));
+    if (position >= end) break;
+    const length = Math.min(CHUNK, end - position);
+    requests.push(last && position + length === end ? last(position, length) : readChunk(io, handle, position, length));
   }
   const settled = await Promise.allSettled(requests);
   const failed = settled.find((result) => result.status === "rejected");
   if (failed) throw (failed as PromiseRejectedResult).reason;
-  return settled.map((result) => (result as PromiseFulfilledResult<Buffer>).value);
+  return settled.map((result) => (result as PromiseFulfilledResult<Buffer | T>).value);
 }
 
 /**
  * The file as a byte stream, read sixteen 32 KiB chunks at a time and delivered
- * in file order. The size is fixed at the open (or given by the caller): bytes
- * appended later are not read. The next batch starts only when the consumer has
- * room again, so memory stays within the 1 MiB buffer plus one batch whatever
- * the file's size.
+ * in file order. The size is the open file's, asked of its handle, and fixed
+ * from then on: bytes appended later are not read. The next batch starts only
+ * when the consumer has room again, so memory stays within the 1 MiB buffer plus
+ * one batch whatever the file's size.
  */
-export function parallelRead(sftp: SFTPWrapper, path: string, options: StreamOptions = {}): Readable {
+export function parallelRead(sftp: SFTPWrapper, path: string, options: ReadOptions = {}): Readable {
   const io = readRequests(sftp, options);
   let handle: Buffer | null = null;
   let size = 0;
@@ -108,7 +134,7 @@ export function parallelRead(sftp: SFTPWrapper, path: string, options: StreamOpt
   async function step(): Promise<Buffer[] | null> {
     if (!handle) {
       handle = await io.open(path);
-      size = options.size ?? (await io.size(handle));
+      size = await io.size(handle);
     }
     if (offset >= size || abandoned) {
       await release();
@@ -163,16 +189,25 @@ async function withHandle<T>(io: Requests, path: string, use: (handle: Buffer) =
 }
 
 /**
- * The whole of a file whose size the caller knows, without a stream: the open,
- * the reads of one batch at a time, the close, and nothing more. Meant for small
+ * The whole of a file of the size a scan saw, without a stream: the open, the
+ * reads of one batch at a time, the close, and nothing more. Meant for small
  * files, where a stream's own cost would be most of the work; the handle's close
- * has finished before this returns.
+ * has finished before this returns. The scan's size is not the file's: one byte
+ * past it is asked for with the last chunk, and null given back when it came, so
+ * a file that has grown since is streamed instead of cut short.
  */
-export function readWhole(sftp: SFTPWrapper, path: string, size: number, options: ReadOptions = {}): Promise<Buffer> {
+export function readWhole(sftp: SFTPWrapper, path: string, size: number, options: ReadOptions = {}): Promise<Buffer | null> {
   const io = readRequests(sftp, options);
   return withHandle(io, path, async (handle) => {
     const chunks: Buffer[] = [];
-    for (let offset = 0; offset < size; offset += BATCH * CHUNK) chunks.push(...(await readBatch(io, handle, offset, size)));
+    const end = size + 1;
+    const last = (position: number, length: number) => readLastChunk(io, handle, position, length);
+    for (let offset = 0; offset < end; offset += BATCH * CHUNK) {
+      for (const chunk of await readBatch(io, handle, offset, end, last)) {
+        if (chunk === null) return null;
+        chunks.push(chunk);
+      }
+    }
     return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
   });
 }

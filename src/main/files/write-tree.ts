@@ -52,8 +52,9 @@ export async function writeTrees(
   const ends: number[] = [];
   for (const tree of trees) ends.push((ends.at(-1) ?? 0) + tree.length);
   const written = new Array<boolean>(entries.length).fill(false);
-  // Bytes of streamed files are counted as they pass; those of whole files when they are counted in.
+  // Bytes of large files are counted as they pass; those of small ones when they are counted in.
   const streamed = new Array<boolean>(entries.length).fill(false);
+  const lengths = new Array<number>(entries.length).fill(0);
   let counted = 0;
   let stop: { index: number; error: unknown } | null = null;
   const running = new Set<Promise<void>>();
@@ -66,7 +67,7 @@ export async function writeTrees(
       const entry = entries[counted];
       counted += 1;
       if (!entry.directory) {
-        if (!streamed[counted - 1]) result.bytes += entry.size ?? 0;
+        if (!streamed[counted - 1]) result.bytes += lengths[counted - 1];
         result.files += 1;
         onProgress({ bytes: result.bytes, files: result.files, name: entry.source });
       }
@@ -88,7 +89,13 @@ export async function writeTrees(
     try {
       const data = await src.readWhole(entry.source, entry.size ?? 0);
       if (signal?.aborted) throw new Error(CANCELLED);
-      await dst.writeWhole(entry.destination, data);
+      if (data) {
+        await dst.writeWhole(entry.destination, data);
+        lengths[index] = data.length;
+      } else {
+        // Grown since the scan: streamed whole, among the others in flight, and counted in like them.
+        await pipeFile(src, dst, entry, signal, (length) => (lengths[index] += length));
+      }
       done(index);
     } catch (error) {
       fail(index, error);
@@ -114,7 +121,10 @@ export async function writeTrees(
         await drain();
         if (stop) break;
         streamed[index] = true;
-        await pipeFile(src, dst, entry, result, onProgress, signal);
+        await pipeFile(src, dst, entry, signal, (length) => {
+          result.bytes += length;
+          onProgress({ bytes: result.bytes, files: result.files, name: entry.source });
+        });
         done(index);
       }
     } catch (error) {
@@ -134,20 +144,21 @@ export async function writeTrees(
   throw error;
 }
 
-/** A file streamed from one side to the other; its partial copy is removed when the stream fails. */
+/**
+ * A file streamed from one side to the other, as long as it is when opened; `passed`
+ * hears each piece's length. Its partial copy is removed when the stream fails.
+ */
 async function pipeFile(
-  src: Endpoint, dst: Endpoint, entry: ScannedEntry, result: FileCopyResult,
-  onProgress: (progress: FileProgress) => void, signal: AbortSignal | undefined,
+  src: Endpoint, dst: Endpoint, entry: ScannedEntry, signal: AbortSignal | undefined, passed: (length: number) => void,
 ): Promise<void> {
-  const reader = src.read(entry.source, entry.size ?? undefined);
+  const reader = src.read(entry.source);
   const writer = dst.write(entry.destination);
   // Errors reach the pipeline; these keep a late one (after it settled) from going unheard.
   reader.on("error", () => {});
   writer.on("error", () => {});
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
-      result.bytes += chunk.length;
-      onProgress({ bytes: result.bytes, files: result.files, name: entry.source });
+      passed(chunk.length);
       callback(null, chunk);
     },
   });

@@ -171,6 +171,7 @@ describe("key operations", () => {
     assert.deepEqual(records.map((x) => x.name), ["노트북", "이름", "id_ed25519"]);
     assert.deepEqual(records[0], {
       id: records[0].id, name: "노트북", privatePath: named.privatePath, publicKey: named.publicKey, fingerprint: named.fingerprint, encrypted: false,
+      managed: true,
     });
   });
 
@@ -232,6 +233,18 @@ describe("key operations", () => {
     r.host.openAnswers.push([other.privatePath]);
     await r.call("chooseKey");
     assert.deepEqual(await r.call("inspectKey", { path: other.privatePath }), { encrypted: true, needsPassphrase: true });
+  });
+
+  test("a key chosen from disk, then replaced there by another, locked key, needs its passphrase to show a public key", async (t) => {
+    const r = await rig(t);
+    const chosen = await generate(path.join(r.keysDir, "..", "elsewhere"), { withoutPassphrase: true });
+    r.host.openAnswers.push([chosen.privatePath]);
+    await r.call("chooseKey");
+    const [record] = await list(r);
+    assert.deepEqual([typeof record.publicKey, record.fingerprint], ["string", chosen.fingerprint], "its public line was recorded");
+    const locked = await generate(path.join(r.keysDir, "..", "locked"), { passphrase: "correct horse battery" });
+    await fs.copyFile(locked.privatePath, chosen.privatePath);
+    assert.deepEqual(await r.call("inspectKey", { path: chosen.privatePath }), { encrypted: true, needsPassphrase: true });
   });
 
   test("chooseKey: cancelled gives nothing; a key is inspected, registered under its file name and may then be inspected", async (t) => {

@@ -329,7 +329,8 @@ export function registerKeys(state: MainState, options: KeysOptions = {}): void 
     oneAtATime(GENERATE_BUSY, async (): Promise<KeyResult> => {
       const result = await generate(keysDir(), input, options.generator);
       selectedKeyPaths.add(result.privatePath);
-      await registerKey(state, result, input.name);
+      // Made here, in the app's own folder: its recorded public line stays true to the file.
+      await registerKey(state, { ...result, managed: true }, input.name);
       return { ...result };
     }),
   );
@@ -338,7 +339,7 @@ export function registerKeys(state: MainState, options: KeysOptions = {}): void 
     oneAtATime(IMPORT_BUSY, async (): Promise<KeyResult> => {
       const result = await importPrivateKey(keysDir(), input);
       selectedKeyPaths.add(result.privatePath);
-      await registerKey(state, result);
+      await registerKey(state, { ...result, managed: true });
       return { ...result };
     }),
   );
@@ -361,8 +362,9 @@ export function registerKeys(state: MainState, options: KeysOptions = {}): void 
       if (!result.needsPassphrase || input.passphrase) return { ...result };
       // A key made or imported here had its public line recorded while it was open:
       // showing it needs no passphrase. The file's own text stays the judge once one is typed.
+      // A file chosen elsewhere may since have been replaced by another key: its record is not.
       const recorded = await inKeychain().catch(() => undefined);
-      if (!recorded?.publicKey) return { ...result };
+      if (!recorded?.managed || !recorded.publicKey) return { ...result };
       return {
         ...result,
         publicKey: recorded.publicKey,

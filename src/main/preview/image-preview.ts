@@ -13,10 +13,10 @@ import type { RemoteShell } from "../../shared/types/profile";
 import { isImagePath } from "../../shared/terminal-links";
 import { fail, isText, record as recordArg, textOr } from "../../shared/checks";
 import type { ConnectionRecord, MainState } from "../core/state";
-import { chooseNewFile } from "../core/save-dialog";
+import { chooseNewFile, NO_OVERWRITE } from "../core/save-dialog";
 import { parallelRead } from "../files/sftp-stream";
 import { call, sftp as openSftp } from "../ssh/sftp";
-import { NO_OVERWRITE, paneFolder, resolvePath } from "../transfers/download";
+import { paneFolder, resolvePath } from "../transfers/download";
 
 export const MAX_BYTES = 20971520;
 export const MAX_PIXELS = 16777216;

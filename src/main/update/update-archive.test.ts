@@ -4,7 +4,7 @@ import { test } from "node:test";
 import { tempRoot } from "../../../test/support/memory-host";
 import { fineZips, hostileZips } from "../../../test/support/hostile-zips";
 import { writeZip, type ZipEntry } from "../../../test/support/zip";
-import { BAD_ENTRY, BAD_LINK, BELOW_LINK, EMPTY_ZIP, LINK_OUTSIDE, validateArchive } from "./update-archive";
+import { BAD_ENTRY, BAD_LINK, BELOW_LINK, CHECK_CANCELLED, EMPTY_ZIP, LINK_OUTSIDE, validateArchive } from "./update-archive";
 
 const TOP = "Ruded Didezav.app/";
 const bundle: ZipEntry[] = [
@@ -65,6 +65,17 @@ test("exactly 30000 entries pass", async () => {
   const root = await tempRoot();
   const file = await writeZip(path.join(root, "full.zip"), Array.from({ length: 30000 }, (_, i) => ({ name: `${TOP}f/${i}` })));
   await validateArchive(file);
+});
+
+test("a cancel is seen between entries: what is left is not judged", async () => {
+  const root = await tempRoot();
+  // The entry that would fail comes last; the cancel comes after the first entry.
+  const file = await writeZip(path.join(root, "cancelled.zip"), [...bundle, { name: "Other.app/Contents/x", data: "x" }]);
+  let looks = 0;
+  const signal = { get aborted() { return ++looks > 1; } } as AbortSignal;
+  await assert.rejects(validateArchive(file, signal), { message: CHECK_CANCELLED });
+  assert.equal(looks, 2);
+  await assert.rejects(validateArchive(file), { message: BAD_ENTRY });
 });
 
 test("a file that is not a ZIP fails with the reader's message", async () => {

@@ -18,6 +18,7 @@ export const BAD_LINK = "잘못된 심볼릭 링크입니다.";
 export const LINK_OUTSIDE = "앱 밖을 가리키는 ZIP 링크입니다.";
 export const EMPTY_ZIP = "빈 ZIP입니다.";
 export const BELOW_LINK = "심볼릭 링크 아래 ZIP 항목은 허용하지 않습니다.";
+export const CHECK_CANCELLED = "취소되었습니다.";
 
 export const MAX_ENTRIES = 30000;
 export const MAX_TOTAL_SIZE = 2147483648;
@@ -120,14 +121,21 @@ function walk(zip: ZipFile, judge: (entry: Entry) => Promise<void>): Promise<voi
   });
 }
 
-export async function validateArchive(archive: string): Promise<void> {
+/**
+ * Judges the whole archive; a cancel is seen between entries, since inflating all
+ * of them may take a while for a large one.
+ */
+export async function validateArchive(archive: string, signal?: AbortSignal): Promise<void> {
   const zip = await openZip(archive);
   const seen: Seen = { count: 0, total: 0, names: new Set(), links: new Map(), linkNames: [] };
   try {
     const handle = await fs.open(archive, "r");
     try {
       const reader = await archiveReader(handle);
-      await walk(zip, (entry) => judge(reader, handle, entry, seen));
+      await walk(zip, async (entry) => {
+        if (signal?.aborted) throw new Error(CHECK_CANCELLED);
+        await judge(reader, handle, entry, seen);
+      });
     } finally {
       await handle.close();
     }

@@ -10,6 +10,7 @@ import { pipeline } from "node:stream/promises";
 import type { SFTPWrapper, Stats } from "ssh2";
 import { realTimer, request, SFTP_CANCELLED, type StartTimer } from "../ssh/sftp";
 import { parallelRead, readSmallFile, SMALL_FILE_LIMIT } from "../files/sftp-stream";
+import { untilAborted } from "../core/until-aborted";
 import type { UpdateManifest, UpdateProgress } from "../../shared/types/update";
 
 export const NO_MANIFEST_PATH = "manifest 경로를 입력하세요.";
@@ -54,21 +55,6 @@ const REGULAR = 0o100000;
 const UNSUPPORTED = 8;
 
 /**
- * Settles with the work, or fails as soon as the signal fires: a request the
- * server never answers must not hold the caller. The work is left to fail on
- * its own once the caller ends the channel.
- */
-function unlessAborted<T>(work: Promise<T>, signal: AbortSignal, reason: () => Error): Promise<T> {
-  work.catch(() => undefined);
-  if (signal.aborted) return Promise.reject(reason());
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(reason());
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
-  });
-}
-
-/**
  * Only a regular file is opened: opening a FIFO or a device would hold the
  * server's SFTP process, and with it this read, until something writes there.
  * A server that has no status requests gets the time limit alone.
@@ -94,7 +80,7 @@ export async function readManifest(sftp: SFTPWrapper, manifestPath: string, limi
   const signal = deadline.signal;
   const reason = () => (limits.signal?.aborted ? new Error(SFTP_CANCELLED) : new Error(MANIFEST_TIMED_OUT));
   try {
-    const bytes = await unlessAborted(
+    const bytes = await untilAborted(
       (async () => {
         await checkRegular(sftp, manifestPath, signal);
         return readSmallFile(sftp, manifestPath, SMALL_FILE_LIMIT, { signal, timer: limits.timer });

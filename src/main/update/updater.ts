@@ -176,7 +176,7 @@ export function register(deps: UpdaterDeps): void {
         const signal = controller.signal;
         if (signal.aborted) return undefined;
         report({ phase: "validating" });
-        await validateArchive(archive);
+        await validateArchive(archive, signal);
         if (signal.aborted) return undefined;
         await run(tools.ditto, ["-x", "-k", archive, folder], signal);
         const bundle = path.join(folder, BUNDLE_NAME);

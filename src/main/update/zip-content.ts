@@ -114,6 +114,8 @@ export async function inflateEntry(
 
 function inflateStreaming(handle: FileHandle, entry: Entry, dataStart: number, keep: boolean): Promise<Buffer | null> {
   const declared = entry.uncompressedSize;
+  // No packed bytes inflate to nothing, never to a declared size past a MiB; a read of no bytes cannot even be asked for.
+  if (entry.compressedSize === 0) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
     const source = handle.createReadStream({ start: dataStart, end: dataStart + entry.compressedSize - 1, autoClose: false });
     const inflater = zlib.createInflateRaw();
