@@ -2,20 +2,32 @@
 import assert from "node:assert/strict";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import { getEventListeners } from "node:events";
 import { call, CLEANUP_TIMEOUT, request, sftp, SFTP_CANCELLED, type StartTimer } from "../../src/main/ssh/sftp";
 import { connectClient } from "../fixtures/ssh-client";
-import { startSsh2Server } from "../fixtures/ssh2-server";
+import { startSsh2Server, type Ssh2ServerOptions } from "../fixtures/ssh2-server";
 import { until } from "../support/wait";
 
-test("sftp opens a channel and call gives each request's result or its failure", async (t) => {
-  const server = await startSsh2Server({ home: "/home/me" });
+/** A client logged in to a scripted server of its own, both ended after the test. */
+async function connected(t: TestContext, options: Ssh2ServerOptions) {
+  const server = await startSsh2Server(options);
   t.after(() => server.close());
   const client = await connectClient({ host: server.host, port: server.port, username: server.username, password: server.password });
   t.after(() => client.end());
+  return { server, client };
+}
+
+/** The same, with an SFTP channel open on it. */
+async function sftpOn(t: TestContext, options: Ssh2ServerOptions) {
+  const { server, client } = await connected(t, options);
   const channel = await sftp(client);
   t.after(() => channel.end());
+  return { server, channel };
+}
+
+test("sftp opens a channel and call gives each request's result or its failure", async (t) => {
+  const { server, channel } = await sftpOn(t, { home: "/home/me" });
 
   assert.equal(await call<string>(channel, "realpath", "."), "/home/me");
   await call(channel, "mkdir", "/home/me/up", { mode: 0o700 });
@@ -35,20 +47,12 @@ test("sftp opens a channel and call gives each request's result or its failure",
 });
 
 test("sftp fails when the server has no SFTP", async (t) => {
-  const server = await startSsh2Server({ sftp: false });
-  t.after(() => server.close());
-  const client = await connectClient({ host: server.host, port: server.port, username: server.username, password: server.password });
-  t.after(() => client.end());
+  const { client } = await connected(t, { sftp: false });
   await assert.rejects(sftp(client), (error: unknown) => error instanceof Error);
 });
 
 test("requests waiting on one cancel hold one listener on it between them", async (t) => {
-  const server = await startSsh2Server({ home: "/home/me", holdSftp: (name) => name === "STAT" });
-  t.after(() => server.close());
-  const client = await connectClient({ host: server.host, port: server.port, username: server.username, password: server.password });
-  t.after(() => client.end());
-  const channel = await sftp(client);
-  t.after(() => channel.end());
+  const { channel } = await sftpOn(t, { home: "/home/me", holdSftp: (name) => name === "STAT" });
   const warnings: Error[] = [];
   const warned = (warning: Error) => warnings.push(warning);
   process.on("warning", warned);
@@ -71,12 +75,7 @@ test("requests waiting on one cancel hold one listener on it between them", asyn
 });
 
 test("a folder the server made after a cancel had given up on it is removed again", async (t) => {
-  const server = await startSsh2Server({ home: "/home/me" });
-  t.after(() => server.close());
-  const client = await connectClient({ host: server.host, port: server.port, username: server.username, password: server.password });
-  t.after(() => client.end());
-  const channel = await sftp(client);
-  t.after(() => channel.end());
+  const { server, channel } = await sftpOn(t, { home: "/home/me" });
   // The cleanup time runs out before the server's answer can come back over the network.
   const timers: { ms: number; fire: () => void }[] = [];
   const timer: StartTimer = (ms, fire) => {

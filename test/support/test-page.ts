@@ -1,6 +1,6 @@
-// A standalone test page with a real terminal view in headless Chromium:
-// the page script bundled with its index.html and xterm's style sheet into a
-// fresh folder, so that test files running side by side never share a build.
+// Standalone test pages in headless Chromium: a page script bundled on its own, or with its
+// index.html and xterm's style sheet into a fresh folder, so that test files running side by
+// side never share a build.
 import { build } from "esbuild";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -15,6 +15,20 @@ export const CHROMIUM_ARGS = [
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: CHROMIUM_ARGS });
+}
+
+/** Bundles a page script given as text, its imports resolved from `resolveDir`, for a page's script tag. */
+export async function bundleScript(contents: string, resolveDir: string): Promise<string> {
+  const bundled = await build({
+    stdin: { contents, resolveDir, loader: "ts" },
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    logLevel: "warning",
+  });
+  return bundled.outputFiles[0].text;
 }
 
 /** Bundles `<fixture>/page.ts` as page.js beside `<fixture>/index.html`; returns the folder. */

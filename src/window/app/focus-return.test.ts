@@ -2,9 +2,8 @@
 // real focus, and the return's tasks run by the test.
 import assert from "node:assert/strict";
 import { after, before, beforeEach, test } from "node:test";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../../../test/support/test-page";
+import { bundleScript, launchChromium } from "../../../test/support/test-page";
 
 declare global {
   interface Window {
@@ -42,16 +41,7 @@ let page: Page;
 let script = "";
 
 before(async () => {
-  const bundled = await build({
-    stdin: { contents: PAGE_SCRIPT, resolveDir: __dirname, loader: "ts" },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "warning",
-  });
-  script = bundled.outputFiles[0].text;
+  script = await bundleScript(PAGE_SCRIPT, __dirname);
   browser = await launchChromium();
 });
 

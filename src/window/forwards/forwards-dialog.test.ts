@@ -4,9 +4,8 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, beforeEach, test } from "node:test";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../../../test/support/test-page";
+import { bundleScript, launchChromium } from "../../../test/support/test-page";
 import type { ForwardInfo } from "../../shared/types/forward";
 import { REFRESH_MS, type ForwardsDialog } from "./forwards-dialog";
 
@@ -50,16 +49,7 @@ let script = "";
 const markup = /<dialog id="forwardDialog"[\s\S]*?<\/dialog>/.exec(readFileSync(path.join(__dirname, "../app/index.html"), "utf8"))?.[0] ?? "";
 
 before(async () => {
-  const bundled = await build({
-    stdin: { contents: PAGE_SCRIPT, resolveDir: __dirname, loader: "ts" },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "warning",
-  });
-  script = bundled.outputFiles[0].text;
+  script = await bundleScript(PAGE_SCRIPT, __dirname);
   browser = await launchChromium();
 });
 
