@@ -98,6 +98,8 @@ test("the list asked for every second keeps its rows: the keyboard on a 중지 s
   await answer("stopForward", [forward("one", 5173, 4096)]);
   assert.deepEqual(await texts("#forwardList .forward-route"), ["127.0.0.1:5173 → 서버 localhost:5173"]);
   assert.equal(await page.textContent("#forwardStatus"), "127.0.0.1:8080 → 서버 localhost:8080 포트 포워딩을 중지했습니다.");
+  // Its row went with the keyboard on it: the keyboard goes on to the form, not behind the dialog.
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("name")), "localPort");
 });
 
 test("a connection that ends while an add is under way leaves the dialog closed for business", async () => {

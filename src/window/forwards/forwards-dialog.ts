@@ -80,7 +80,15 @@ export function createForwardsDialog(env: ForwardsDialogEnv): ForwardsDialog {
 
   function draw(forwards: ForwardInfo[]): void {
     const keys = new Set(forwards.map((info) => info.key));
-    for (const key of [...rows.keys()]) if (!keys.has(key)) rows.delete(key);
+    let focusGone = false;
+    for (const [key, parts] of [...rows]) {
+      if (keys.has(key)) continue;
+      focusGone ||= parts.item.contains(document.activeElement);
+      rows.delete(key);
+    }
+    // The keyboard was on a row that went (its 중지 was pressed): it goes on to the form,
+    // not to the page behind the dialog.
+    if (focusGone) field("localPort").focus();
     if (!forwards.length) {
       placeChildren(list, [empty]);
       return;
