@@ -182,14 +182,6 @@ test("agents in the app's terminals", async (t) => {
     await page.waitForSelector('#tabs .tab-main.active:has-text("앞 서버")');
     const awk = `awk 'BEGIN { for (i = 1; i <= 10000; i++) print "row " i ((i == 3 || i == 5000 || i == 9990) ? " needle" : "") }'`;
     await runUntil(page, `clear; ${awk}`, "search", 60000);
-    // The scrollback is full by now, so each new line drops the oldest: the prompt that follows
-    // must be in before the search counts its matches, or they are a row off until the add-on
-    // counts again (a user sees "3개" for that moment).
-    await until(async () => {
-      const rows = await screenRows(page);
-      const at = rows.lastIndexOf("search-42");
-      return at >= 0 && rows.slice(at + 1).some((row) => row.endsWith("$"));
-    }, "the prompt after the rows");
     await page.keyboard.press("Control+Shift+F");
     await page.waitForSelector("#findBar", { state: "visible" });
     assert.equal(await page.evaluate(() => document.activeElement?.id), "findText");

@@ -73,3 +73,34 @@ test("a selection made after the find bar closes stays, though output came just 
     await p.close();
   }
 });
+
+test("with the scrollback full, stepping through matches after new output still counts each one", async () => {
+  const p = await browser.newPage();
+  try {
+    await p.goto(pathToFileURL(path.join(built!.dir, "index.html")).href);
+    // More rows than the scrollback keeps, so every further line drops the oldest.
+    await p.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let text = "";
+          for (let row = 1; row <= 10050; row += 1) text += `row ${row}${row === 300 || row === 5000 || row === 9990 ? " needle" : ""}\r\n`;
+          window.viewFixture.term.write(text, resolve);
+        }),
+    );
+    const find = (direction: "next" | "previous", typing = false) =>
+      p.evaluate(([direction, typing]) => window.viewFixture.search.find("needle", { caseSensitive: false, regex: false }, direction, typing), [direction, typing] as const);
+    const line = (text: string) => p.evaluate((text) => new Promise<void>((resolve) => window.viewFixture.term.write(text, resolve)), text);
+    assert.deepEqual(await find("next", true), { index: 0, count: 3, more: false });
+    await line("$ one\r\n");
+    assert.deepEqual(await find("next"), { index: 1, count: 3, more: false });
+    await line("$ two\r\n");
+    assert.deepEqual(await find("next"), { index: 2, count: 3, more: false });
+    await line("$ three\r\n");
+    assert.deepEqual(await find("previous"), { index: 1, count: 3, more: false });
+    // Typing again on the same match keeps it.
+    await line("$ four\r\n");
+    assert.deepEqual(await find("next", true), { index: 1, count: 3, more: false });
+  } finally {
+    await p.close();
+  }
+});

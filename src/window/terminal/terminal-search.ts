@@ -58,21 +58,28 @@ export function validPattern(text: string): boolean {
 export function createTerminalSearch(term: Terminal): TerminalSearch {
   let addon: SearchAddon | null = null;
   let last: FindResult = NO_MATCH;
-  let subscription: { dispose(): void } | null = null;
+  let subscriptions: { dispose(): void }[] = [];
+  /** Output or a new size came after the matches were counted. */
+  let moved = false;
 
   const loaded = (): SearchAddon => {
     if (addon) return addon;
     addon = new SearchAddon({ highlightLimit: HIGHLIGHT_LIMIT });
     term.loadAddon(addon);
-    subscription = addon.onDidChangeResults(({ resultIndex, resultCount }) => {
-      last = { index: resultIndex, count: resultCount, more: resultCount >= HIGHLIGHT_LIMIT };
-    });
+    moved = false;
+    subscriptions = [
+      addon.onDidChangeResults(({ resultIndex, resultCount }) => {
+        last = { index: resultIndex, count: resultCount, more: resultCount >= HIGHLIGHT_LIMIT };
+      }),
+      term.onWriteParsed(() => (moved = true)),
+      term.onResize(() => (moved = true)),
+    ];
     return addon;
   };
 
   const unload = () => {
-    subscription?.dispose();
-    subscription = null;
+    for (const subscription of subscriptions) subscription.dispose();
+    subscriptions = [];
     addon?.dispose();
     addon = null;
     term.options.allowProposedApi = false;
@@ -90,7 +97,18 @@ export function createTerminalSearch(term: Terminal): TerminalSearch {
       term.options.allowProposedApi = true;
       last = NO_MATCH;
       const searchOptions: ISearchOptions = { ...options, decorations: DECORATIONS, incremental: typing };
-      const found = direction === "next" ? search.findNext(text, searchOptions) : search.findPrevious(text, searchOptions);
+      const step = (stepOptions: ISearchOptions) =>
+        direction === "next" ? search.findNext(text, stepOptions) : search.findPrevious(text, stepOptions);
+      if (moved) {
+        // With the scrollback full each new line drops the oldest, so matches counted before the
+        // latest output sit a row off and the one stepped to is found among none of them ("3개"
+        // until the add-on counts again, which it puts off while output keeps coming). Counted
+        // again on the match the selection holds, the step then goes on from there.
+        moved = false;
+        search.clearDecorations();
+        if (!typing) step({ ...searchOptions, incremental: true });
+      }
+      const found = step(searchOptions);
       return found ? last : { ...last, index: -1 };
     },
     clear: unload,
