@@ -69,13 +69,20 @@ export async function clickCell(page: Page, text: string, options: { modifier?: 
   if (options.modifier) await page.keyboard.up("Control");
 }
 
-/** Clears the screen and prints these lines from a file, so the command line holds none of them. */
+/**
+ * Clears the screen and prints these lines from a file, so the command line holds none of them.
+ * The screen before may show the same lines, and the clear may still be on its way when they
+ * are seen there: a title set after the lines, in the same output, says they are the new ones.
+ */
 export async function showLines(page: Page, sshd: Sshd, lines: string[]): Promise<void> {
-  const listing = await sshd.putFile(`listing-${randomBytes(4).toString("hex")}.txt`, lines.join("\n") + "\n");
+  const token = randomBytes(4).toString("hex");
+  const listing = await sshd.putFile(`listing-${token}.txt`, lines.join("\n") + "\n");
   await page.locator(".panel.selected .xterm").click({ position: { x: 5, y: 5 } });
-  await typeLine(page, `clear; cat ${path.basename(listing)}`);
+  await typeLine(page, `clear; cat ${path.basename(listing)}; printf '\\033]2;shown-%s\\007' ${token}`);
   const last = lines[lines.length - 1];
-  await until(() => screenHas(page, last), `"${last}" is on screen`).catch(async (error) => {
+  const shown = async () =>
+    ((await page.locator("#tabs .tab-main.active").getAttribute("title")) ?? "").includes(`shown-${token}`) && (await screenHas(page, last));
+  await until(shown, `"${last}" is on screen`).catch(async (error) => {
     throw new Error(`${(error as Error).message}; screen:\n${(await screenRows(page)).join("\n")}`);
   });
 }
